@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import type { Db } from './db/connection.ts'
+import { type Settings, serverRoot } from './config.ts'
+import { Clock } from './domain/clock.ts'
+import { ApiError, fail } from './envelope.ts'
+import { type AppContext, makeContext } from './context.ts'
+import commonRoutes from './routes/common.ts'
+import usersRoutes from './routes/users.ts'
+import indexRoutes from './routes/index.ts'
+import tradeGoodsRoutes from './routes/trade_goods.ts'
+import tradeGoodsInfoRoutes from './routes/trade_goods_info.ts'
+import tradeRoutes from './routes/trade.ts'
+import articleRoutes from './routes/article.ts'
+import messagesRoutes from './routes/messages.ts'
+import devRoutes from './dev/routes.ts'
+
+export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
+
+const groups: RouteGroup[] = [
+  commonRoutes,
+  usersRoutes,
+  indexRoutes,
+  tradeGoodsRoutes,
+  tradeGoodsInfoRoutes,
+  tradeRoutes,
+  articleRoutes,
+  messagesRoutes,
+]
+
+export interface BuiltApp {
+  app: FastifyInstance
+  ctx: AppContext
+}
+
+function validationMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }) {
+  const v = err.validation?.[0]
+  const field = (v?.instancePath || '').replace(/^\//, '') || String(v?.params?.missingProperty ?? '')
+  return field ? `参数错误：${field}` : '参数错误'
+}
+
+export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.fixedNow)): BuiltApp {
+  const app = Fastify({
+    logger: settings.port !== 0 ? { level: settings.dev ? 'info' : 'warn' } : false,
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    bodyLimit: 1024 * 1024,
+  })
+  const ctx = makeContext(db, settings, clock)
+
+  // a POST without a body (or an empty one) is an empty record
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError('请求格式错误'), undefined)
+    }
+  })
+  app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
+
+  // the token travels in a header, never a cookie, so any origin may call (the native shell does)
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*')
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Headers', 'token, content-type')
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      return reply.code(204).send()
+    }
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send({ status: err.status, msg: err.message, data: err.data })
+    const e = err as { validation?: []; code?: string; statusCode?: number; message?: string }
+    if (e.validation) return reply.code(200).send(fail(validationMessage(err as never)))
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件不能超过5MB'))
+    if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail('请求格式错误'))
+    req.log.error(err)
+    return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain').send('Not Found')
+  })
+
+  for (const g of groups) g(app, ctx)
+  if (settings.dev) devRoutes(app, ctx)
+
+  const mediaDir = path.join(serverRoot, 'media')
+  const uploadsDir = path.join(settings.dataDir, 'uploads')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false })
+  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
+  if (settings.staticDir && fs.existsSync(settings.staticDir)) {
+    app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', decorateReply: false })
+  }
+  return { app, ctx }
+}

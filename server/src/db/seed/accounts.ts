@@ -1,0 +1,3 @@
+import type { Db } from '../connection.ts'
+
+export function seedAccounts(_db: Db, _now: Date): void {}

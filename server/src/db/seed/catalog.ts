@@ -1,0 +1,3 @@
+import type { Db } from '../connection.ts'
+
+export function seedCatalog(_db: Db, _now: Date): void {}

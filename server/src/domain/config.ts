@@ -1,0 +1,18 @@
+import type { Db } from '../db/connection.ts'
+
+export type AppConfig = Record<string, unknown>
+
+export function readAppConfig(db: Db): AppConfig {
+  const out: AppConfig = {}
+  for (const r of db.prepare('SELECT k, v FROM app_config').all() as { k: string; v: string }[]) {
+    out[r.k] = JSON.parse(r.v)
+  }
+  return out
+}
+
+/** A numeric setting of the app configuration (fee rates and limits), with a fallback. */
+export function configNumber(db: Db, key: string, fallback: number): number {
+  const r = db.prepare('SELECT v FROM app_config WHERE k = ?').get(key) as { v: string } | undefined
+  const n = r ? Number(JSON.parse(r.v)) : NaN
+  return Number.isFinite(n) ? n : fallback
+}

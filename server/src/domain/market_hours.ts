@@ -1,0 +1,16 @@
+import type { Settings } from '../config.ts'
+import { inWindow } from './clock.ts'
+
+export interface MarketInfo {
+  isOpen: boolean
+  openTime: string
+  cashDrawsTime: string
+}
+
+export function isMarketOpen(settings: Settings, now: Date): boolean {
+  return settings.openTime === '' ? false : inWindow(settings.openTime, now)
+}
+
+export function marketInfo(settings: Settings, now: Date): MarketInfo {
+  return { isOpen: isMarketOpen(settings, now), openTime: settings.openTime, cashDrawsTime: settings.cashDrawsTime }
+}

@@ -1,0 +1,33 @@
+import type { Db } from '../db/connection.ts'
+
+export interface PageResult<T> {
+  data: T[]
+  current_page: number
+  total: number
+  per_page: number
+  last_page: number
+}
+
+/**
+ * Runs a paged query. `sql` is the SELECT without LIMIT; its parameters are `params`.
+ * `page` below 1 or not a number reads as 1.
+ */
+export function paginate<R, T = R>(
+  db: Db,
+  sql: string,
+  params: unknown[],
+  page: unknown,
+  perPage: number,
+  map: (row: R) => T = (r) => r as unknown as T,
+): PageResult<T> {
+  const p = Math.max(1, Math.floor(Number(page)) || 1)
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n
+  const rows = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage) as R[]
+  return {
+    data: rows.map(map),
+    current_page: p,
+    total,
+    per_page: perPage,
+    last_page: Math.max(1, Math.ceil(total / perPage)),
+  }
+}

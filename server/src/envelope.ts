@@ -1,0 +1,27 @@
+/** Every reply is `{ status, msg, data }` with HTTP 200; status 1 success, 0 failure, 401 signed out. */
+export interface Envelope<T = unknown> {
+  status: number
+  msg: string
+  data: T
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { status: 1, msg, data }
+}
+
+export function fail(msg: string, data: unknown = {}): Envelope {
+  return { status: 0, msg, data }
+}
+
+/** Thrown by handlers and domain code; the error handler turns it into an envelope. */
+export class ApiError extends Error {
+  constructor(
+    msg: string,
+    public readonly status = 0,
+    public readonly data: unknown = {},
+  ) {
+    super(msg)
+  }
+}
+
+export const needLogin = () => new ApiError('请先登录', 401)
