@@ -1,0 +1,20 @@
+import crypto from 'node:crypto'
+
+const N = 16384
+const KEYLEN = 32
+
+/** scrypt hash of a password or security password, as "scrypt$N$salt$hash" (base64url). */
+export function hashSecret(secret: string): string {
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(secret, salt, KEYLEN, { N })
+  return `scrypt$${N}$${salt.toString('base64url')}$${hash.toString('base64url')}`
+}
+
+/** Constant-time check of a secret against a stored hash; an empty or malformed hash never matches. */
+export function verifySecret(secret: string, stored: string): boolean {
+  const [kind, n, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !n || !salt || !hash) return false
+  const want = Buffer.from(hash, 'base64url')
+  const got = crypto.scryptSync(secret, Buffer.from(salt, 'base64url'), want.length, { N: Number(n) })
+  return crypto.timingSafeEqual(want, got)
+}
