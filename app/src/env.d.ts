@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string
+  readonly VITE_H5_URL?: string
+  readonly VITE_OCR_URL?: string
+  readonly VITE_OCR_APPCODE?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

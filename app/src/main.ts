@@ -1,0 +1,38 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { site } from './config/main.ts'
+import { api } from './config/request.ts'
+import { ENTRY_ROUTE } from './config/pages.ts'
+import { navigator } from './platform/navigator.ts'
+import { bindWebHistory, startRoute } from './platform/webHistory.ts'
+import { registerPermissionTexts } from './platform/permissions.ts'
+import { useSessionStore } from './store/session.ts'
+import './styles/base.css'
+
+// 1. controls, `site` and the session store reachable from every screen
+const pinia = createPinia()
+const app = createApp(App)
+app.use(pinia)
+app.config.globalProperties.$site = site
+app.config.globalProperties.$store = useSessionStore(pinia)
+
+// 2. the API client
+api.configure({ baseUrl: site.globalBaseUrl })
+
+// 3. mount (the launch step runs the session init and push set-up), then the entry screen
+const deepLink = startRoute()
+app.mount('#app')
+navigator.relaunch(ENTRY_ROUTE)
+bindWebHistory(navigator)
+if (deepLink && deepLink !== ENTRY_ROUTE) site.jumpPage(deepLink)
+
+// 4. permission explanations
+registerPermissionTexts()
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $site: typeof site
+    $store: ReturnType<typeof useSessionStore>
+  }
+}

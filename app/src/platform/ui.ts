@@ -1,0 +1,59 @@
+import { showToast, showLoadingToast, closeToast, showConfirmDialog, showActionSheet } from './vant.ts'
+
+export interface ToastOptions {
+  /** runs when the toast has closed */
+  onClose?: () => void
+  duration?: number
+}
+
+let loadingShown = false
+
+function toast(type: 'fail' | 'success' | 'text', message: string, opts: ToastOptions = {}): void {
+  loadingShown = false
+  showToast({
+    type,
+    message,
+    duration: opts.duration ?? (type === 'text' ? 1500 : 2000),
+    forbidClick: false,
+    onClose: opts.onClose,
+  })
+}
+
+export const ui = {
+  error: (message: string, opts?: ToastOptions) => toast('fail', message, opts),
+  success: (message: string, opts?: ToastOptions) => toast('success', message, opts),
+  text: (message: string, opts?: ToastOptions) => toast('text', message, opts),
+
+  /** the blocking loading indicator: masked, nothing underneath can be tapped */
+  showLoading(message = '加载中...'): void {
+    loadingShown = true
+    showLoadingToast({ message, forbidClick: true, duration: 0, overlay: true })
+  },
+  hideLoading(): void {
+    if (!loadingShown) return
+    loadingShown = false
+    closeToast()
+  },
+  get loadingShown(): boolean {
+    return loadingShown
+  },
+
+  /** resolves true on confirm, false on cancel */
+  confirm(message: string, opts: { title?: string; confirmText?: string; cancelText?: string } = {}): Promise<boolean> {
+    return showConfirmDialog({
+      title: opts.title ?? '提示',
+      message,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonColor: '#D53F40',
+    }).then(
+      () => true,
+      () => false,
+    )
+  },
+
+  /** resolves with the chosen index, or -1 when dismissed */
+  actionSheet(items: string[], opts: { cancelText?: string } = {}): Promise<number> {
+    return showActionSheet(items, opts.cancelText ?? '取消')
+  },
+}

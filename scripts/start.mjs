@@ -1,0 +1,23 @@
+// npm start: install what is missing, build the app, run the reference server (dev mode by default) serving it.
+import { existsSync } from 'node:fs'
+import { spawnSync, spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+if (!existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release'))) {
+  console.log('Installing dependencies (first run; better-sqlite3 compiles SQLite, about a minute)…')
+  run('npm', ['ci', '--no-audit', '--no-fund'])
+}
+console.log('Building the app…')
+run('npm', ['run', 'build', '-w', 'app', '--silent'])
+
+const env = { ...process.env, QB_DEV: process.env.QB_DEV ?? '1' }
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env })
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+child.on('exit', (code) => process.exit(code ?? 0))
