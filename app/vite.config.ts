@@ -13,7 +13,8 @@ function rpx(): Plugin {
       if (!/\.(vue|css)(\?.*)?$/.test(id) || !code.includes('rpx')) return
       if (id.endsWith('.vue') && !/<style/.test(code)) return
       const fix = (css: string) => css.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
-      if (id.endsWith('.vue')) return code.replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (_m, a, b, c) => a + fix(b) + c)
+      if (id.endsWith('.vue'))
+        return code.replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (_m, a, b, c) => a + fix(b) + c)
       return fix(code)
     },
   }
@@ -29,9 +30,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [
-            { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 30 },
-          ],
+          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 30 }],
         },
       },
     },

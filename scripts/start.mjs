@@ -18,6 +18,10 @@ console.log('Building the app…')
 run('npm', ['run', 'build', '-w', 'app', '--silent'])
 
 const env = { ...process.env, QB_DEV: process.env.QB_DEV ?? '1' }
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env })
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+})
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

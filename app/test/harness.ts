@@ -4,11 +4,13 @@
  */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, provide } from 'vue'
 import App from '../src/App.vue'
 import { api } from '../src/config/request.ts'
 import { site } from '../src/config/main.ts'
-import { navigator } from '../src/platform/navigator.ts'
+import { makeEntry, navigator } from '../src/platform/navigator.ts'
+import { ENTRY_KEY } from '../src/platform/lifecycle.ts'
+import { pageOf } from '../src/config/pages.ts'
 import { ui, type ToastOptions } from '../src/platform/ui.ts'
 import { StorageKeys, storage } from '../src/platform/storage.ts'
 import { useSessionStore } from '../src/store/session.ts'
@@ -58,7 +60,12 @@ export class FakeServer {
 
   /** answers `METHOD path` (path with or without the leading "/") */
   on(method: 'GET' | 'POST', path: string, reply: Reply | Handler): this {
-    this.routes.set(`${method} ${norm(path)}`, typeof reply === 'function' && reply.length > 0 ? (reply as Handler) : () => (typeof reply === 'function' ? (reply as () => Envelope)() : reply))
+    this.routes.set(
+      `${method} ${norm(path)}`,
+      typeof reply === 'function' && reply.length > 0
+        ? (reply as Handler)
+        : () => (typeof reply === 'function' ? (reply as () => Envelope)() : reply),
+    )
     return this
   }
 
@@ -90,13 +97,18 @@ export class FakeServer {
     }
     this.requests.push(req)
     const handler = this.routes.get(`${req.method} ${req.path}`)
-    let reply: Reply | Envelope | 'network-error' = handler ? handler(req) : { status: 0, msg: `no fake for ${req.method} ${req.path}` }
+    let reply: Reply | Envelope | 'network-error' = handler
+      ? handler(req)
+      : { status: 0, msg: `no fake for ${req.method} ${req.path}` }
     if (typeof reply === 'object' && 'deferred' in reply) {
       reply = await (reply as Deferred & { promise: Promise<Envelope | 'network-error'> }).promise
     }
     if (reply === 'network-error') throw new TypeError('Failed to fetch')
     if (typeof reply === 'object' && 'raw' in reply) return new Response(reply.raw, { status: 502 })
-    return new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } })
+    return new Response(JSON.stringify(reply), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    })
   }
 }
 
@@ -183,6 +195,10 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
   const session = useSessionStore(pinia)
 
   const flush = async () => {
+    // screens load lazily: wait until every living screen has mounted
+    for (let t = 0; t < 200 && navigator.living().some((e) => !e.mounted); t++) {
+      await new Promise((r) => setTimeout(r, 10))
+    }
     for (let i = 0; i < 5; i++) {
       await flushPromises()
       await nextTick()
@@ -193,7 +209,11 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
 
   const screen = () => {
     const top = navigator.top
-    const el = top && document.querySelector<HTMLElement>(`.qb-screen[data-route="${top.path}"]:not([style*="display: none"])`)
+    const el =
+      top &&
+      document.querySelector<HTMLElement>(
+        `.qb-screen[data-route="${top.path}"]:not([style*="display: none"])`,
+      )
     if (!el) throw new Error(`no visible screen for ${top?.route}`)
     return el
   }
@@ -207,10 +227,15 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
       el = null
     }
     if (el) return el
-    const all = [...root.querySelectorAll<HTMLElement>('*')].filter((e) => (e.textContent ?? '').trim() === textOrSelector)
+    const all = [...root.querySelectorAll<HTMLElement>('*')].filter(
+      (e) => (e.textContent ?? '').trim() === textOrSelector,
+    )
     // the innermost match
     const inner = all.filter((e) => !all.some((o) => o !== e && e.contains(o)))
-    if (!inner.length) throw new Error(`nothing shows "${textOrSelector}" on ${navigator.currentRoute()}:\n${root.textContent}`)
+    if (!inner.length)
+      throw new Error(
+        `nothing shows "${textOrSelector}" on ${navigator.currentRoute()}:\n${root.textContent}`,
+      )
     return inner[0]
   }
 
@@ -263,4 +288,26 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
     },
   }
   return h2
+}
+
+/**
+ * Mounts a component as if it were a screen (its lifecycle hooks register on a stand-alone entry), for
+ * testing composables. `fire` runs the entry's hooks.
+ */
+export function mountAsScreen(setup: () => Record<string, unknown>, route = '/pages/my/msg') {
+  const entry = makeEntry(route, pageOf(route.split('?')[0])!)
+  const Comp = defineComponent({ setup, render: () => h('div') })
+  const Host = defineComponent({
+    setup() {
+      provide(ENTRY_KEY, entry)
+      return () => h(Comp, { ref: 'inner' })
+    },
+  })
+  const wrapper = mount(Host)
+  navigator.screenMounted(entry)
+  return {
+    entry,
+    wrapper,
+    fire: (name: 'pullDown' | 'reachBottom' | 'show' | 'unload') => navigator.fire(entry, name),
+  }
 }

@@ -42,7 +42,10 @@ describe('jumpPage', () => {
     ['/pages/goods/deal?id=7', ['/pages/index/index', '/pages/goods/deal?id=7']],
     ['/pages/my/address_save', ['/pages/index/index', '/pages/my/address_save']],
     ['/pages/my/money', ['/pages/index/index', '/pages/passport/login']],
-    ['url?url=https://a.example/x?y=1&z=2', ['/pages/index/index', '/pages/index/web?host=https://a.example/x?y=1&z=2']],
+    [
+      'url?url=https://a.example/x?y=1&z=2',
+      ['/pages/index/index', '/pages/index/web?host=https://a.example/x?y=1&z=2'],
+    ],
   ])('signed out: %j → %j', (route, stack) => {
     site.jumpPage(route)
     expect(routes()).toEqual(stack)
@@ -60,11 +63,14 @@ describe('jumpPage', () => {
     expect(routes()).toEqual(['/pages/index/index', '/pages/passport/login'])
   })
 
-  it.each(['/pages/goods/index', '/pages/follow/index', '/pages/my/index'])('switches to the tab %s, signed out too', (tab) => {
-    site.jumpPage('/pages/goods/deal?id=1')
-    site.jumpPage(tab, 'replace')
-    expect(routes()).toEqual([tab])
-  })
+  it.each(['/pages/goods/index', '/pages/follow/index', '/pages/my/index'])(
+    'switches to the tab %s, signed out too',
+    (tab) => {
+      site.jumpPage('/pages/goods/deal?id=1')
+      site.jumpPage(tab, 'replace')
+      expect(routes()).toEqual([tab])
+    },
+  )
 
   it('opens or replaces any route when signed in', () => {
     signIn()

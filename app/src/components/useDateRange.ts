@@ -11,7 +11,13 @@ export function rangeStart(today: Date = new Date()): Date {
  * Confirming closes the calendar and calls `onChange` (the list reloads with reset).
  */
 export function useDateRange(onChange: () => void) {
-  const range = reactive({ startTime: '', endTime: '', show: false, minDate: rangeStart(), maxDate: new Date() })
+  const range = reactive({
+    startTime: '',
+    endTime: '',
+    show: false,
+    minDate: rangeStart(),
+    maxDate: new Date(),
+  })
 
   function open(): void {
     // the window follows the day the calendar is opened

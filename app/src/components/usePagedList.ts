@@ -1,7 +1,14 @@
 import { reactive } from 'vue'
 import type { ApiResponse, Page } from '../api/types.ts'
 import { isOk, type RequestOptions } from '../config/request.ts'
-import { onLoad, onPageScroll, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '../platform/lifecycle.ts'
+import {
+  onLoad,
+  onPageScroll,
+  onPullDownRefresh,
+  onReachBottom,
+  stopPullDownRefresh,
+  useScreen,
+} from '../platform/lifecycle.ts'
 
 export type LoadingStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -51,11 +58,12 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   // a reset makes the replies of earlier requests stale
   let generation = 0
+  const screen = useScreen()
 
   function endRefresh() {
     if (state.down_refresh) {
       state.down_refresh = false
-      stopPullDownRefresh()
+      stopPullDownRefresh(screen)
     }
   }
 
@@ -72,21 +80,23 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     if (state.loading_status !== 'loadmore') return
     state.loading_status = 'loading'
     const gen = generation
-    void options.fetch(state.current_page + 1, { onTransportError: () => gen === generation && endRefresh() }).then((r) => {
-      if (gen !== generation) return
-      endRefresh()
-      if (isOk(r)) {
-        const page = (r.data ?? {}) as Partial<Page<T>>
-        const rows = Array.isArray(page.data) ? page.data : []
-        state.items.push(...rows)
-        state.current_page = Number(page.current_page) || 0
-        state.total = Number(page.total) || 0
-        state.per_page = Number(page.per_page) || 0
-        state.last_page = Number(page.last_page) || 0
-        state.loading_status = state.current_page >= state.last_page ? 'nomore' : 'loadmore'
-      }
-      if (options.clearPageLoading !== false) state.page_loading = false
-    })
+    void options
+      .fetch(state.current_page + 1, { onTransportError: () => gen === generation && endRefresh() })
+      .then((r) => {
+        if (gen !== generation) return
+        endRefresh()
+        if (isOk(r)) {
+          const page = (r.data ?? {}) as Partial<Page<T>>
+          const rows = Array.isArray(page.data) ? page.data : []
+          state.items.push(...rows)
+          state.current_page = Number(page.current_page) || 0
+          state.total = Number(page.total) || 0
+          state.per_page = Number(page.per_page) || 0
+          state.last_page = Number(page.last_page) || 0
+          state.loading_status = state.current_page >= state.last_page ? 'nomore' : 'loadmore'
+        }
+        if (options.clearPageLoading !== false) state.page_loading = false
+      })
   }
 
   /** pull-down refresh: everything again from page 1 */

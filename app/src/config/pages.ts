@@ -121,10 +121,30 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   height: 50,
   list: [
-    { pagePath: '/pages/index/index', text: '首页', iconPath: 'static/tabbar/index.png', selectedIconPath: 'static/tabbar/index_s.png' },
-    { pagePath: '/pages/goods/index', text: '商品', iconPath: 'static/tabbar/goods.png', selectedIconPath: 'static/tabbar/goods_s.png' },
-    { pagePath: '/pages/follow/index', text: '关注', iconPath: 'static/tabbar/follow.png', selectedIconPath: 'static/tabbar/follow_s.png' },
-    { pagePath: '/pages/my/index', text: '我的', iconPath: 'static/tabbar/my.png', selectedIconPath: 'static/tabbar/my_s.png' },
+    {
+      pagePath: '/pages/index/index',
+      text: '首页',
+      iconPath: 'static/tabbar/index.png',
+      selectedIconPath: 'static/tabbar/index_s.png',
+    },
+    {
+      pagePath: '/pages/goods/index',
+      text: '商品',
+      iconPath: 'static/tabbar/goods.png',
+      selectedIconPath: 'static/tabbar/goods_s.png',
+    },
+    {
+      pagePath: '/pages/follow/index',
+      text: '关注',
+      iconPath: 'static/tabbar/follow.png',
+      selectedIconPath: 'static/tabbar/follow_s.png',
+    },
+    {
+      pagePath: '/pages/my/index',
+      text: '我的',
+      iconPath: 'static/tabbar/my.png',
+      selectedIconPath: 'static/tabbar/my_s.png',
+    },
   ] as TabItem[],
 }
 

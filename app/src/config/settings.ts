@@ -3,7 +3,10 @@ function withSlash(u: string): string {
   return u.endsWith('/') ? u : `${u}/`
 }
 
-const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8080'
+const origin =
+  typeof location !== 'undefined' && /^https?:/.test(location.origin)
+    ? location.origin
+    : 'http://127.0.0.1:8080'
 
 export const settings = {
   /** API base URL */

@@ -34,8 +34,10 @@ export const onPullDownRefresh = (fn: () => void) => register('pullDown', fn)
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register('pageScroll', fn)
 
-export function stopPullDownRefresh(): void {
-  navigator.stopPullDownRefresh()
+/** Stops the pull-down refresh animation (of the given screen, or of every screen). */
+export function stopPullDownRefresh(entry?: ScreenEntry): void {
+  if (entry) entry.refreshing.value = false
+  else navigator.stopPullDownRefresh()
 }
 
 /** Scrolls the calling screen; call it during setup to get the function. */

@@ -36,7 +36,7 @@ export type NavKind = 'open' | 'replace' | 'switchTab' | 'relaunch' | 'back'
 
 let nextId = 1
 
-function makeEntry(route: string, def: PageDef): ScreenEntry {
+export function makeEntry(route: string, def: PageDef): ScreenEntry {
   const { path, query, rawQuery } = parseRoute(route)
   return {
     id: nextId++,
@@ -53,7 +53,11 @@ function makeEntry(route: string, def: PageDef): ScreenEntry {
   }
 }
 
-function run<K extends HookName>(entry: ScreenEntry, name: K, ...args: Parameters<ScreenHooks[K][number]>): void {
+function run<K extends HookName>(
+  entry: ScreenEntry,
+  name: K,
+  ...args: Parameters<ScreenHooks[K][number]>
+): void {
   for (const fn of [...entry.hooks[name]]) {
     try {
       ;(fn as (...a: unknown[]) => void)(...args)

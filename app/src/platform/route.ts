@@ -33,7 +33,10 @@ export function parseRoute(route: string): ParsedRoute {
 }
 
 /** Builds a route with encoded query values, so the opened screen reads back exactly what was put in. */
-export function buildRoute(path: string, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+export function buildRoute(
+  path: string,
+  query: Record<string, string | number | boolean | null | undefined> = {},
+): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)

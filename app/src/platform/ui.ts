@@ -39,7 +39,10 @@ export const ui = {
   },
 
   /** resolves true on confirm, false on cancel */
-  confirm(message: string, opts: { title?: string; confirmText?: string; cancelText?: string } = {}): Promise<boolean> {
+  confirm(
+    message: string,
+    opts: { title?: string; confirmText?: string; cancelText?: string } = {},
+  ): Promise<boolean> {
     return showConfirmDialog({
       title: opts.title ?? '提示',
       message,

@@ -77,7 +77,12 @@ export function timeFormat(time: unknown, pattern = 'yyyy-mm-dd hh:MM:ss'): stri
   let ms: number
   if (time instanceof Date) ms = time.getTime()
   else {
-    const n = typeof time === 'number' ? time : typeof time === 'string' && /^\d+$/.test(time.trim()) ? Number(time) : NaN
+    const n =
+      typeof time === 'number'
+        ? time
+        : typeof time === 'string' && /^\d+$/.test(time.trim())
+          ? Number(time)
+          : NaN
     if (!Number.isFinite(n)) return ''
     ms = n < 1e11 ? n * 1000 : n
   }

@@ -15,7 +15,8 @@ export function isIdCard(v: string): boolean {
   const m = Number(v.slice(10, 12))
   const d = Number(v.slice(12, 14))
   const birth = new Date(y, m - 1, d)
-  if (y < 1900 || birth.getFullYear() !== y || birth.getMonth() !== m - 1 || birth.getDate() !== d) return false
+  if (y < 1900 || birth.getFullYear() !== y || birth.getMonth() !== m - 1 || birth.getDate() !== d)
+    return false
   if (birth.getTime() > Date.now()) return false
   let sum = 0
   for (let i = 0; i < 17; i++) sum += Number(v[i]) * ID_WEIGHTS[i]
