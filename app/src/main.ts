@@ -15,7 +15,7 @@ const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
 app.config.globalProperties.$site = site
-app.config.globalProperties.$store = useSessionStore(pinia)
+useSessionStore(pinia)
 
 // 2. the API client
 api.configure({ baseUrl: site.globalBaseUrl })
@@ -33,6 +33,5 @@ registerPermissionTexts()
 declare module 'vue' {
   interface ComponentCustomProperties {
     $site: typeof site
-    $store: ReturnType<typeof useSessionStore>
   }
 }

@@ -7,7 +7,6 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h, nextTick, provide } from 'vue'
 import App from '../src/App.vue'
 import { api } from '../src/config/request.ts'
-import { site } from '../src/config/main.ts'
 import { makeEntry, navigator } from '../src/platform/navigator.ts'
 import { ENTRY_KEY } from '../src/platform/lifecycle.ts'
 import { pageOf } from '../src/config/pages.ts'
@@ -189,7 +188,7 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
   setActivePinia(pinia)
   const Root = defineComponent({ render: () => h(App) })
   const wrapper = mount(Root, {
-    global: { plugins: [pinia], config: { globalProperties: { $site: site } } },
+    global: { plugins: [pinia] },
     attachTo: document.body,
   })
   const session = useSessionStore(pinia)
