@@ -1,3 +1,40 @@
 import type { Db } from '../connection.ts'
+import { hashSecret } from '../../domain/passwords.ts'
 
-export function seedAccounts(_db: Db, _now: Date): void {}
+/** Demo accounts. The README lists these credentials; tests sign in with them. */
+export const DEMO_USERS = [
+  { loginName: 'demo1', phone: '13800000001', password: 'demo1234', payPwd: '123456', userName: '藏友小林' },
+  { loginName: 'demo2', phone: '13800000002', password: 'demo1234', payPwd: '123456', userName: '藏友阿杰' },
+  // no security password yet: the forms that need one show "去设置"
+  { loginName: 'demo3', phone: '13800000003', password: 'demo1234', payPwd: '', userName: '藏友新人' },
+] as const
+
+export const DEMO_FREE_FEN = 100_000_00
+
+export function seedAccounts(db: Db, now: Date): void {
+  const at = Math.floor(now.getTime() / 1000) - 30 * 86400
+  const addUser = db.prepare(
+    `INSERT INTO users (login_name, phone, user_name, password_hash, pay_pwd_hash, idcard_status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addFunds = db.prepare('INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, ?, 0)')
+  const addLedger = db.prepare(
+    `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at)
+     VALUES (?, 'recharge', ?, ?, '演示账户初始资金', ?)`,
+  )
+  for (const u of DEMO_USERS) {
+    const id = Number(
+      addUser.run(
+        u.loginName,
+        u.phone,
+        u.userName,
+        hashSecret(u.password),
+        u.payPwd ? hashSecret(u.payPwd) : '',
+        u.payPwd ? '已认证' : '未认证',
+        at,
+      ).lastInsertRowid,
+    )
+    addFunds.run(id, DEMO_FREE_FEN)
+    addLedger.run(id, DEMO_FREE_FEN, DEMO_FREE_FEN, at)
+  }
+}
