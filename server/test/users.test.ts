@@ -41,7 +41,11 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 
 async function registerNew(s: Server, userPhone = NEW_PHONE, loginPwd = 'abcd1234') {
   expect((await sendCode(s, userPhone, 'register')).status).toBe(1)
-  return s.post<SignInReply>('/api/users/register', { userPhone, loginPwd, mobileCode: await lastCode(s, userPhone) })
+  return s.post<SignInReply>('/api/users/register', {
+    userPhone,
+    loginPwd,
+    mobileCode: await lastCode(s, userPhone),
+  })
 }
 
 let s: Server
@@ -103,7 +107,9 @@ describe('login', () => {
 
   it('compares the captcha without case and takes it once, right or wrong', async () => {
     const c = await captcha(s)
-    const swapped = [...c.captchaValue].map((ch) => (ch === ch.toUpperCase() ? ch.toLowerCase() : ch.toUpperCase()))
+    const swapped = [...c.captchaValue].map((ch) =>
+      ch === ch.toUpperCase() ? ch.toLowerCase() : ch.toUpperCase(),
+    )
     const body = { loginName: DEMO.loginName, loginPwd: DEMO.pwd, captchaKey: c.captchaKey }
     expect((await s.post('/api/users/login', { ...body, captchaValue: swapped.join('') })).status).toBe(1)
     expect(await s.post('/api/users/login', { ...body, captchaValue: c.captchaValue })).toMatchObject({
@@ -112,7 +118,10 @@ describe('login', () => {
     })
 
     const c2 = await captcha(s)
-    expect((await s.post('/api/users/login', { ...body, captchaKey: c2.captchaKey, captchaValue: 'zzzz9' })).status).toBe(0)
+    expect(
+      (await s.post('/api/users/login', { ...body, captchaKey: c2.captchaKey, captchaValue: 'zzzz9' }))
+        .status,
+    ).toBe(0)
     expect((await s.post('/api/users/login', { ...body, ...c2 })).status).toBe(0)
   })
 
@@ -121,7 +130,10 @@ describe('login', () => {
     s.clock.advance(301_000)
     const body = { loginName: DEMO.loginName, loginPwd: DEMO.pwd }
     expect((await s.post('/api/users/login', { ...body, ...c })).msg).toBe('验证码错误或已过期')
-    expect((await s.post('/api/users/login', { ...body, captchaKey: 'neverissued1', captchaValue: 'abcd' })).status).toBe(0)
+    expect(
+      (await s.post('/api/users/login', { ...body, captchaKey: 'neverissued1', captchaValue: 'abcd' }))
+        .status,
+    ).toBe(0)
   })
 
   it('locks the account after ten wrong passwords for fifteen minutes; wrong captchas do not count', async () => {
@@ -148,8 +160,15 @@ describe('login', () => {
   })
 
   it('keeps the device id sent at login', async () => {
-    await s.post('/api/users/login', { loginName: 'demo2', loginPwd: DEMO.pwd, ...(await captcha(s)), devId: 'reg-42' })
-    expect(s.db.prepare("SELECT dev_id FROM users WHERE login_name = 'demo2'").get()).toEqual({ dev_id: 'reg-42' })
+    await s.post('/api/users/login', {
+      loginName: 'demo2',
+      loginPwd: DEMO.pwd,
+      ...(await captcha(s)),
+      devId: 'reg-42',
+    })
+    expect(s.db.prepare("SELECT dev_id FROM users WHERE login_name = 'demo2'").get()).toEqual({
+      dev_id: 'reg-42',
+    })
   })
 })
 
@@ -166,16 +185,19 @@ describe('api/users/info', () => {
   it('shows a current membership with its dates and a lapsed one as none', async () => {
     const token = await tokenOf(s)
     const now = s.clock.unix()
-    s.db.prepare("UPDATE users SET rank_id = 2, rank_start = ?, rank_end = ? WHERE login_name = 'demo1'").run(
-      now - 86400,
-      now + 365 * 86400,
-    )
+    s.db
+      .prepare("UPDATE users SET rank_id = 2, rank_start = ?, rank_end = ? WHERE login_name = 'demo1'")
+      .run(now - 86400, now + 365 * 86400)
     const u = (await s.get<UserInfoReply>('/api/users/info', undefined, token)).data.user
     expect([u.userRankStartTime, u.userRankTime]).toEqual(['2026-12-21', '2027-12-22'])
     s.clock.advance(366 * 86400_000)
     const token2 = await tokenOf(s)
     const lapsed = (await s.get<UserInfoReply>('/api/users/info', undefined, token2)).data.user
-    expect([lapsed.ranks.rankName, lapsed.userRankStartTime, lapsed.userRankTime]).toEqual(['普通会员', '', ''])
+    expect([lapsed.ranks.rankName, lapsed.userRankStartTime, lapsed.userRankTime]).toEqual([
+      '普通会员',
+      '',
+      '',
+    ])
   })
 })
 
@@ -221,7 +243,9 @@ describe('text-message codes', () => {
       expect((await sendCode(s, NEW_PHONE, 'register')).status).toBe(1)
       s.clock.advance(60_000)
     }
-    expect((await sendCode(s, NEW_PHONE, 'register')).msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+    expect((await sendCode(s, NEW_PHONE, 'register')).msg).toBe(
+      '该手机号今日获取验证码次数已达上限，请明天再试',
+    )
     s.clock.advance(86400_000)
     expect((await sendCode(s, NEW_PHONE, 'register')).status).toBe(1)
   })
@@ -229,7 +253,9 @@ describe('text-message codes', () => {
   it('refuses outside dev mode, where no sender exists, and has no dev endpoints', async () => {
     const prod = await makeServer({ settings: { dev: false } })
     try {
-      expect(await prod.post('/api/users/getPhoneVerifyCode', { userPhone: NEW_PHONE, type: 'register' })).toMatchObject({
+      expect(
+        await prod.post('/api/users/getPhoneVerifyCode', { userPhone: NEW_PHONE, type: 'register' }),
+      ).toMatchObject({
         status: 0,
         msg: '短信服务暂未开通，请联系客服',
       })
@@ -244,10 +270,15 @@ describe('text-message codes', () => {
 describe('registration', () => {
   it('creates a signed-in account with an 8-digit account number and empty funds', async () => {
     const r = await registerNew(s)
-    expect(r).toMatchObject({ status: 1, data: { user: { userPhone: '139****5678', payPwd: false, idcardStatus: '未认证' } } })
+    expect(r).toMatchObject({
+      status: 1,
+      data: { user: { userPhone: '139****5678', payPwd: false, idcardStatus: '未认证' } },
+    })
     expect(r.data.user.loginName).toMatch(/^[1-9]\d{7}$/)
     expect((await s.get('/api/users/info', undefined, r.data.token)).status).toBe(1)
-    expect(s.db.prepare('SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(r.data.user.userId)).toEqual({
+    expect(
+      s.db.prepare('SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(r.data.user.userId),
+    ).toEqual({
       free_fen: 0,
       frozen_fen: 0,
     })
@@ -274,7 +305,9 @@ describe('registration', () => {
     const body = { userPhone: NEW_PHONE, loginPwd: 'abcd1234', mobileCode: wrong(code) }
     for (let i = 0; i < 4; i++) expect((await s.post('/api/users/register', body)).msg).toBe('短信验证码错误')
     expect((await s.post('/api/users/register', body)).msg).toBe('验证码错误次数过多，请重新获取')
-    expect((await s.post('/api/users/register', { ...body, mobileCode: code })).msg).toBe('验证码已失效，请重新获取')
+    expect((await s.post('/api/users/register', { ...body, mobileCode: code })).msg).toBe(
+      '验证码已失效，请重新获取',
+    )
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(NEW_PHONE)).toEqual({ n: 0 })
   })
 
@@ -289,14 +322,20 @@ describe('registration', () => {
       expect((await s.post('/api/users/register', { ...body, mobileCode: first })).msg).toBe('短信验证码错误')
     }
     s.clock.advance(300_000)
-    expect((await s.post('/api/users/register', { ...body, mobileCode: second })).msg).toBe('验证码已失效，请重新获取')
+    expect((await s.post('/api/users/register', { ...body, mobileCode: second })).msg).toBe(
+      '验证码已失效，请重新获取',
+    )
   })
 
   it('does not take a code of another kind', async () => {
     await sendCode(s, DEMO.phone, 'forgetPass')
     const code = await lastCode(s, DEMO.phone)
     const token = await tokenOf(s)
-    const r = await s.post('/api/users/changePayPassword', { userPhone: DEMO.phone, mobileCode: code, payPwd: '654321' }, token)
+    const r = await s.post(
+      '/api/users/changePayPassword',
+      { userPhone: DEMO.phone, mobileCode: code, payPwd: '654321' },
+      token,
+    )
     expect(r).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
   })
 })
@@ -310,7 +349,9 @@ describe('password recovery', () => {
     expect((await s.get('/api/users/info', undefined, before)).status).toBe(401)
     expect((await login(s, DEMO.loginName, DEMO.pwd)).status).toBe(0)
     expect((await login(s, DEMO.loginName, 'newpass99')).status).toBe(1)
-    expect((await s.post('/api/users/forgetPass', { ...body, loginPwd: 'other9999' })).msg).toBe('验证码已失效，请重新获取')
+    expect((await s.post('/api/users/forgetPass', { ...body, loginPwd: 'other9999' })).msg).toBe(
+      '验证码已失效，请重新获取',
+    )
   })
 
   it.each([
@@ -340,13 +381,18 @@ describe('profile', () => {
     expect([u.userName, u.receiveMsg]).toEqual(['收藏家'.repeat(5), 0])
   })
 
-  it.each(['../../etc/passwd', 'users/202612/../../x.png', 'https://elsewhere.example/a.png', 'users/202612/' + 'a'.repeat(32) + '.png'])(
-    'refuses an avatar path %j that is not an upload here',
-    async (userPhoto) => {
-      const token = await tokenOf(s)
-      expect(await s.post('/api/users/edit', { userPhoto }, token)).toMatchObject({ status: 0, msg: '头像图片无效，请重新上传' })
-    },
-  )
+  it.each([
+    '../../etc/passwd',
+    'users/202612/../../x.png',
+    'https://elsewhere.example/a.png',
+    'users/202612/' + 'a'.repeat(32) + '.png',
+  ])('refuses an avatar path %j that is not an upload here', async (userPhoto) => {
+    const token = await tokenOf(s)
+    expect(await s.post('/api/users/edit', { userPhoto }, token)).toMatchObject({
+      status: 0,
+      msg: '头像图片无效，请重新上传',
+    })
+  })
 
   it('needs sign-in', async () => {
     expect((await s.post('/api/users/edit', { userName: 'x' })).status).toBe(401)
@@ -357,7 +403,11 @@ describe('login password change', () => {
   it('ends the other sessions and keeps the current one', async () => {
     const other = await tokenOf(s)
     const current = await tokenOf(s)
-    const r = await s.post('/api/users/changePassword', { oldLoginPwd: DEMO.pwd, loginPwd: 'fresh@pass' }, current)
+    const r = await s.post(
+      '/api/users/changePassword',
+      { oldLoginPwd: DEMO.pwd, loginPwd: 'fresh@pass' },
+      current,
+    )
     expect(r.status).toBe(1)
     expect((await s.get('/api/users/info', undefined, current)).status).toBe(1)
     expect((await s.get('/api/users/info', undefined, other)).status).toBe(401)
@@ -396,7 +446,11 @@ describe('security password', () => {
     await sendCode(s, DEMO.phone, 'changePayPwd', token)
     const code = await lastCode(s, DEMO.phone)
     const change = (over: Record<string, string>) =>
-      s.post('/api/users/changePayPassword', { userPhone: DEMO.phone, mobileCode: code, payPwd: '654321', ...over }, token)
+      s.post(
+        '/api/users/changePayPassword',
+        { userPhone: DEMO.phone, mobileCode: code, payPwd: '654321', ...over },
+        token,
+      )
     expect((await change({ mobileCode: '' })).msg).toBe('请输入手机号验证码')
     expect((await change({ payPwd: '12345' })).msg).toBe('设置不少于6位数的密码')
     expect((await change({ userPhone: '13800000002' })).msg).toBe('请输入本账号的注册手机号')
@@ -411,16 +465,24 @@ describe('security password', () => {
 describe('account cancellation', () => {
   it('refuses while money is left in the account', async () => {
     const token = await tokenOf(s)
-    expect(await s.post('/api/users/logoff', {}, token)).toMatchObject({ status: 0, msg: '账户内尚有资金，请先提现后再注销' })
+    expect(await s.post('/api/users/logoff', {}, token)).toMatchObject({
+      status: 0,
+      msg: '账户内尚有资金，请先提现后再注销',
+    })
     expect((await s.get('/api/users/info', undefined, token)).status).toBe(1)
   })
 
   it('ends every session and frees the number for a new registration', async () => {
     const reg = await registerNew(s)
     const other = await tokenOf(s, NEW_PHONE, 'abcd1234')
-    const r = await s.app.inject({ method: 'POST', url: '/api/users/logoff', headers: { token: reg.data.token } })
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/users/logoff',
+      headers: { token: reg.data.token },
+    })
     expect(r.json()).toMatchObject({ status: 1, msg: '账号已注销' })
-    for (const t of [reg.data.token, other]) expect((await s.get('/api/users/info', undefined, t)).status).toBe(401)
+    for (const t of [reg.data.token, other])
+      expect((await s.get('/api/users/info', undefined, t)).status).toBe(401)
     expect((await login(s, NEW_PHONE, 'abcd1234')).msg).toBe('账号或密码错误')
     expect((await login(s, reg.data.user.loginName, 'abcd1234')).msg).toBe('账号或密码错误')
 
@@ -428,7 +490,9 @@ describe('account cancellation', () => {
     const again = await registerNew(s, NEW_PHONE, 'other5678')
     expect(again.status).toBe(1)
     expect(again.data.user.userId).not.toBe(reg.data.user.userId)
-    expect(s.db.prepare('SELECT status, cancelled_phone FROM users WHERE id = ?').get(reg.data.user.userId)).toEqual({
+    expect(
+      s.db.prepare('SELECT status, cancelled_phone FROM users WHERE id = ?').get(reg.data.user.userId),
+    ).toEqual({
       status: 0,
       cancelled_phone: NEW_PHONE,
     })

@@ -37,7 +37,7 @@ export const LOGIN_FAIL_MAX = 10
 export const LOGIN_FAIL_WINDOW_S = 15 * 60
 
 export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
 }
 
 interface UserRow {

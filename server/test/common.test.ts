@@ -1,0 +1,192 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { UploadReply } from '@quorbel/contract/common'
+import type { UserInfoReply } from '@quorbel/contract/users'
+import { makeServer } from './helpers.ts'
+import { issueToken } from '../src/domain/auth.ts'
+
+const PNG = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+])
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
+const WEBP = Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1')
+
+/** A multipart body as the app's uploader sends it: form fields and one file part. */
+function multipart(
+  fields: Record<string, string>,
+  file?: { field: string; name: string; data: Buffer },
+  fieldsLast = false,
+) {
+  const boundary = '----qbtest' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  const addFields = () => {
+    for (const [k, v] of Object.entries(fields)) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+    }
+  }
+  if (!fieldsLast) addFields()
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  if (fieldsLast) addFields()
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+describe('captcha picture', () => {
+  let s: Awaited<ReturnType<typeof makeServer>>
+  beforeAll(async () => {
+    s = await makeServer()
+  })
+  afterAll(() => s.close())
+
+  it('is a bare SVG, not cached, whose text the dev endpoint reads', async () => {
+    const r = await s.app.inject({ url: '/api/common/getCaptcha?key=Ab3dE6gH9' })
+    expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(r.headers['cache-control']).toBe('no-store')
+    expect(r.body).toMatch(/^<svg[\s\S]*<\/svg>$/)
+    const t = await s.get<{ text: string }>('/dev/captcha', { key: 'Ab3dE6gH9' })
+    expect(t.data.text).toMatch(/^[A-Za-z2-9]{4}$/)
+  })
+
+  it('draws a new text for a key asked again, so only the newest picture counts', async () => {
+    const texts = new Set<string>()
+    for (let i = 0; i < 5; i++) {
+      await s.app.inject({ url: '/api/common/getCaptcha?key=samekey123' })
+      texts.add((await s.get<{ text: string }>('/dev/captcha', { key: 'samekey123' })).data.text)
+    }
+    expect(texts.size).toBeGreaterThan(1)
+  })
+
+  it.each(['short1', 'a'.repeat(65), 'has-dash12', 'key%20with%20space', ''])(
+    'refuses the key %j',
+    async (key) => {
+      const r = await s.app.inject({ url: `/api/common/getCaptcha?key=${key}` })
+      expect(r.json()).toMatchObject({ status: 0, msg: '参数错误：key' })
+    },
+  )
+})
+
+describe('picture upload', () => {
+  let s: Awaited<ReturnType<typeof makeServer>>
+  let dataDir: string
+  let token: string
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-upload-'))
+    s = await makeServer({ settings: { dataDir } })
+    const { id } = s.db.prepare("SELECT id FROM users WHERE login_name = 'demo1'").get() as { id: number }
+    token = issueToken(s.db, id, s.clock.unix())
+  })
+  afterAll(async () => {
+    await s.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const upload = async (
+    fields: Record<string, string>,
+    file?: { field: string; name: string; data: Buffer },
+    t = token,
+  ) => {
+    const body = multipart(fields, file)
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/common/uploadPic',
+      payload: body.payload,
+      headers: { ...body.headers, ...(t ? { token: t } : {}) },
+    })
+    return r.json() as { status: number; msg: string; data: UploadReply }
+  }
+
+  it.each([
+    ['png', PNG],
+    ['jpg', JPEG],
+    ['gif', GIF],
+    ['webp', WEBP],
+  ])('stores a %s under a random name and serves it', async (ext, data) => {
+    const r = await upload(
+      { dir: 'users', name: '/storage/pic.tmp' },
+      { field: 'file', name: 'pic.tmp', data },
+    )
+    expect(r.status, r.msg).toBe(1)
+    expect(r.data.path).toMatch(new RegExp(`^users/202612/[0-9a-f]{32}\\.${ext}$`))
+    expect(r.data.url).toBe(`http://localhost:80/uploads/${r.data.path}`)
+    expect(fs.readFileSync(path.join(dataDir, 'uploads', r.data.path))).toEqual(data)
+    const served = await s.app.inject({ url: `/uploads/${r.data.path}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload).toEqual(data)
+  })
+
+  it('takes the form fields after the file as well', async () => {
+    const body = multipart({ dir: 'elsewhere' }, { field: 'file', name: 'a.png', data: PNG }, true)
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/common/uploadPic',
+      payload: body.payload,
+      headers: { ...body.headers, token },
+    })
+    expect(r.json()).toMatchObject({ status: 0, msg: '不支持的上传目录' })
+  })
+
+  it.each([
+    [
+      'a text file named .png',
+      { dir: 'users' },
+      { field: 'file', name: 'x.png', data: Buffer.from('hello, not a picture') },
+      '只能上传PNG、JPG、GIF或WebP格式的图片',
+    ],
+    [
+      'an SVG',
+      { dir: 'users' },
+      { field: 'file', name: 'x.svg', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
+      '只能上传PNG、JPG、GIF或WebP格式的图片',
+    ],
+    ['another folder', { dir: '../../etc' }, { field: 'file', name: 'x.png', data: PNG }, '不支持的上传目录'],
+    ['no file', { dir: 'users' }, undefined, '请选择要上传的图片'],
+    [
+      'a file under another field',
+      { dir: 'users' },
+      { field: 'image', name: 'x.png', data: PNG },
+      '请选择要上传的图片',
+    ],
+  ])('refuses %s', async (_, fields, file, msg) => {
+    const before = fs.readdirSync(dataDir, { recursive: true }).length
+    expect(await upload(fields, file)).toMatchObject({ status: 0, msg })
+    expect(fs.readdirSync(dataDir, { recursive: true }).length).toBe(before)
+  })
+
+  it('refuses a file over 5 MB', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])
+    expect(await upload({ dir: 'users' }, { field: 'file', name: 'big.png', data: big })).toMatchObject({
+      status: 0,
+      msg: '文件不能超过5MB',
+    })
+  })
+
+  it('needs sign-in and a multipart body', async () => {
+    expect((await upload({ dir: 'users' }, { field: 'file', name: 'x.png', data: PNG }, '')).status).toBe(401)
+    expect(await s.post('/api/common/uploadPic', { dir: 'users' }, token)).toMatchObject({
+      status: 0,
+      msg: '请选择要上传的图片',
+    })
+  })
+
+  it('becomes the avatar through api/users/edit, shown as an absolute address', async () => {
+    const up = await upload({ dir: 'users', name: 'a.jpg' }, { field: 'file', name: 'a.jpg', data: JPEG })
+    expect((await s.post('/api/users/edit', { userPhoto: up.data.path }, token)).status).toBe(1)
+    const info = await s.get<UserInfoReply>('/api/users/info', undefined, token)
+    expect(info.data.user.userPhoto).toBe(up.data.url)
+  })
+})
