@@ -7,7 +7,7 @@ export const BANNERS: { file: string; title: string; headline: string; tagline: 
   {
     file: 'banner-1.png',
     title: '生肖兔邮票火热交易中',
-    headline: '癸卯兔票 火热交易中',
+    headline: '生肖兔票 火热交易中',
     tagline: '生肖收藏 福兔迎春',
   },
   { file: 'banner-2.png', title: '收藏知识讲堂', headline: '收藏知识讲堂', tagline: '鉴藏入门 一课读懂' },
