@@ -27,6 +27,7 @@ export default defineConfig({
   server: { port: 5173, proxy: { '/api': server, '/media': server, '/uploads': server, '/dev': server } },
   build: {
     target: 'es2020',
+    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -1,4 +1,6 @@
-import { showToast, showLoadingToast, closeToast, showConfirmDialog, showActionSheet } from './vant.ts'
+import { showToast, showLoadingToast, closeToast } from './vant.ts'
+
+const dialogs = () => import('./dialogs.ts')
 
 export interface ToastOptions {
   /** runs when the toast has closed */
@@ -43,20 +45,22 @@ export const ui = {
     message: string,
     opts: { title?: string; confirmText?: string; cancelText?: string } = {},
   ): Promise<boolean> {
-    return showConfirmDialog({
-      title: opts.title ?? '提示',
-      message,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: '#D53F40',
-    }).then(
-      () => true,
-      () => false,
+    return dialogs().then(({ showConfirmDialog }) =>
+      showConfirmDialog({
+        title: opts.title ?? '提示',
+        message,
+        confirmButtonText: opts.confirmText ?? '确定',
+        cancelButtonText: opts.cancelText ?? '取消',
+        confirmButtonColor: '#D53F40',
+      }).then(
+        () => true,
+        () => false,
+      ),
     )
   },
 
   /** resolves with the chosen index, or -1 when dismissed */
   actionSheet(items: string[], opts: { cancelText?: string } = {}): Promise<number> {
-    return showActionSheet(items, opts.cancelText ?? '取消')
+    return dialogs().then(({ showActionSheet }) => showActionSheet(items, opts.cancelText ?? '取消'))
   },
 }

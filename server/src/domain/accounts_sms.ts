@@ -4,8 +4,8 @@ import { ApiError } from '../envelope.ts'
 
 export type PhoneCodeType = 'register' | 'forgetPass' | 'changePayPwd'
 
-/** A code is good for five minutes and five wrong entries; a new one replaces the last of the same kind. */
-export const CODE_TTL_S = 300
+/** A code is good for ten minutes and five wrong entries; a new one replaces the last of the same kind. */
+export const CODE_TTL_S = 600
 export const CODE_MAX_ATTEMPTS = 5
 /** Shortest gap between two codes of one kind to one number: the countdown each screen shows. */
 export const CODE_RESEND_S: Record<PhoneCodeType, number> = { register: 60, forgetPass: 20, changePayPwd: 60 }

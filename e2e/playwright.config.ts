@@ -1,0 +1,63 @@
+import { defineConfig, devices } from '@playwright/test'
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+/** Debian's chromium (or CHROMIUM_PATH): Playwright's own browser downloads are not used. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* not on PATH */
+    }
+  }
+  return ''
+}
+
+const port = Number(process.env.E2E_PORT || 8199)
+// every run starts from a new, freshly seeded database
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-e2e-'))
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: process.env.E2E_REPORT ? [['list'], ['json', { outputFile: process.env.E2E_REPORT }]] : 'list',
+  use: {
+    ...devices['Pixel 5'],
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    launchOptions: { executablePath: findChromium() || undefined },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  projects: [{ name: 'chromium' }],
+  webServer: {
+    command: 'node --import tsx ../server/src/main.ts',
+    url: `http://127.0.0.1:${port}/api/common/config`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      QB_DEV: '1',
+      QB_PORT: String(port),
+      QB_HOST: '127.0.0.1',
+      QB_DATA_DIR: dataDir,
+      QB_DB: path.join(dataDir, 'e2e.db'),
+      QB_STATIC_DIR: path.resolve(import.meta.dirname, '../app/dist'),
+    },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+})

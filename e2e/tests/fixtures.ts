@@ -1,0 +1,57 @@
+import { expect, type Page, type APIRequestContext } from '@playwright/test'
+
+/** The visible screen (only the top screen of the stack is shown). */
+export const screen = (page: Page) => page.locator('.qb-screen:visible')
+
+/** The top route, as mirrored in the location hash. */
+export async function currentRoute(page: Page): Promise<string> {
+  return decodeURI(new URL(page.url()).hash.replace(/^#/, ''))
+}
+
+export async function expectRoute(page: Page, route: string | RegExp): Promise<void> {
+  await expect
+    .poll(() => currentRoute(page))
+    .toEqual(typeof route === 'string' ? route : expect.stringMatching(route))
+}
+
+interface Envelope<T> {
+  status: number
+  msg: string
+  data: T
+}
+
+export async function apiGet<T>(request: APIRequestContext, path: string, token = ''): Promise<Envelope<T>> {
+  const res = await request.get(path, { headers: token ? { token } : {} })
+  return (await res.json()) as Envelope<T>
+}
+
+export async function apiPost<T>(
+  request: APIRequestContext,
+  path: string,
+  body: object,
+  token = '',
+): Promise<Envelope<T>> {
+  const res = await request.post(path, { data: body, headers: token ? { token } : {} })
+  return (await res.json()) as Envelope<T>
+}
+
+/** The text of the captcha for a key (dev server only). */
+export async function captchaText(request: APIRequestContext, key: string): Promise<string> {
+  return (await apiGet<{ text: string }>(request, `/dev/captcha?key=${encodeURIComponent(key)}`)).data.text
+}
+
+/** The latest text-message code sent to a mobile number (dev server only). */
+export async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  return (await apiGet<{ code: string }>(request, `/dev/sms?mobile=${mobile}`)).data.code
+}
+
+/** Starts the app signed in with a token the test obtained, by storing it before the app starts. */
+export async function startSignedIn(page: Page, token: string, route = '/'): Promise<void> {
+  await page.addInitScript((t) => {
+    if (!sessionStorage.getItem('qb-e2e-token-set')) {
+      localStorage.setItem('token', JSON.stringify(t))
+      sessionStorage.setItem('qb-e2e-token-set', '1')
+    }
+  }, token)
+  await page.goto(route)
+}

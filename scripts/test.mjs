@@ -1,0 +1,107 @@
+// npm test: type-check, lint, unit/screen/server tests, then the browser journeys (when a chromium is found;
+// required under CI). Ends with one line "N passed, N failed" over all of them.
+import { spawnSync, execSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const reports = path.join(root, '.reports')
+rmSync(reports, { recursive: true, force: true })
+mkdirSync(reports, { recursive: true })
+const ci = !!process.env.CI && process.env.CI !== 'false'
+
+let passed = 0
+let failed = 0
+let skipped = 0
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n▶ ${label}`)
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status === 0
+}
+
+function check(label, cmd, args) {
+  const ok = run(label, cmd, args)
+  if (ok) passed++
+  else failed++
+  console.log(`${ok ? '✔' : '✘'} ${label}`)
+}
+
+function chromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim()
+      if (p) return p
+    } catch {
+      /* not found */
+    }
+  }
+  return ''
+}
+
+// static checks count as one test each
+check('type-check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])
+check('type-check (server, contract, e2e)', 'sh', [
+  '-c',
+  'npx tsc --noEmit -p server && npx tsc --noEmit -p contract && npx tsc --noEmit -p e2e',
+])
+check('lint', 'npx', ['eslint', '.', '--max-warnings', '0'])
+
+// unit, screen and server tests
+const vitestReport = path.join(reports, 'vitest.json')
+const vitestOk = run('unit, screen and server tests (vitest)', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestReport}`,
+])
+if (existsSync(vitestReport)) {
+  const j = JSON.parse(readFileSync(vitestReport, 'utf8'))
+  passed += j.numPassedTests
+  failed += j.numFailedTests
+  skipped += j.numPendingTests + (j.numTodoTests ?? 0)
+  // a file that failed to load has no test results of its own
+  if (!vitestOk && j.numFailedTests === 0) failed++
+} else if (!vitestOk) failed++
+
+// browser journeys against the built app and a freshly seeded server
+const browser = chromium()
+if (!browser) {
+  if (ci) {
+    console.log('\n✘ browser journeys: no chromium found (required in CI)')
+    failed++
+  } else {
+    console.log(
+      "\n- browser journeys skipped: no chromium on PATH (install Debian's chromium or set CHROMIUM_PATH)",
+    )
+  }
+} else if (!run('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent'])) {
+  failed++
+} else {
+  const e2eReport = path.join(reports, 'e2e.json')
+  const ok = run(
+    'browser journeys (playwright)',
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts'],
+    {
+      CHROMIUM_PATH: browser,
+      E2E_REPORT: e2eReport,
+    },
+  )
+  if (existsSync(e2eReport)) {
+    const s = JSON.parse(readFileSync(e2eReport, 'utf8')).stats
+    passed += s.expected + s.flaky
+    failed += s.unexpected
+    skipped += s.skipped
+    if (!ok && s.unexpected === 0) failed++
+  } else if (!ok) failed++
+}
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+process.exit(failed ? 1 : 0)
