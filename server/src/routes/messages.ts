@@ -24,7 +24,14 @@ export default function messagesRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.post<{ Body: BatchReadBody }>(
     '/api/messages/batchRead',
-    { schema: { body: BatchReadBody } },
+    {
+      schema: { body: BatchReadBody },
+      // checked before validation coerces it: a null `ids` would otherwise read as "" and mark everything read
+      preValidation: async (req) => {
+        const ids = (req.body as { ids?: unknown } | undefined)?.ids
+        if (typeof ids !== 'string' && typeof ids !== 'number') throw new ApiError('参数错误：ids')
+      },
+    },
     async (req) => {
       const userId = ctx.requireUser(req)
       const ids = parseMessageIds(req.body.ids)
