@@ -1,0 +1,194 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { PageOf, PageQuery } from './page.ts'
+
+/**
+ * Trading: one good's record, its order book and deals, order entry, cancellation and history.
+ * Money is two-decimal text ("12.30"); quantities are whole numbers; times are Unix seconds.
+ * Prices and quantities of orders are taken as the forms hold them (text or number) and checked by the server
+ * with its own messages, so they are plain texts here.
+ */
+
+/** Filler of a book level or deal that does not exist */
+export const Gap = Type.Literal('--')
+
+export const GoodsIdQuery = Type.Object({ goodsId: Type.Integer({ minimum: 1 }) })
+export type GoodsIdQuery = Static<typeof GoodsIdQuery>
+
+export const GoodsAttr = Type.Object({ attrName: Type.String(), attrVal: Type.String() })
+export type GoodsAttr = Static<typeof GoodsAttr>
+
+/** "api/trade_goods/info": the good with its quote, the day's limits and what the caller can trade */
+export const TradeGoodsInfo = Type.Object({
+  goodsId: Type.Integer(),
+  goodsNo: Type.String(),
+  goodsName: Type.String(),
+  goodsImg: Type.String(),
+  goodsUnit: Type.String(),
+  openPrice: Type.String(),
+  currentPrice: Type.String(),
+  increasePercent: Type.String(),
+  increasePrice: Type.String(),
+  currentNum: Type.Integer(),
+  tradeNum: Type.Integer(),
+  tradeAmt: Type.String(),
+  highestPrice: Type.String(),
+  lowestPrice: Type.String(),
+  prevClosePrice: Type.String(),
+  /** upper and lower price limit of the day */
+  priceTop: Type.String(),
+  priceBottom: Type.String(),
+  /** units issued */
+  goodsStock: Type.Integer(),
+  /** goodsStock × currentPrice */
+  totalMarketValue: Type.String(),
+  /** units the caller's free money buys at currentPrice, fee included; "--" signed out */
+  canBuyNum: Type.Union([Type.Integer(), Gap]),
+  /** the caller's free units; "--" signed out */
+  canSellNum: Type.Union([Type.Integer(), Gap]),
+  /** 1 when the caller follows the good */
+  favGood: Type.Integer(),
+  attrs: Type.Array(GoodsAttr),
+  /** HTML */
+  goodsDesc: Type.String(),
+})
+export type TradeGoodsInfo = Static<typeof TradeGoodsInfo>
+
+/** POST "api/trade_goods/favorite": `type` 1 follows, 0 unfollows */
+export const FavoriteBody = Type.Object({
+  goodsId: Type.Integer({ minimum: 1 }),
+  type: Type.Integer({ minimum: 0, maximum: 1 }),
+})
+export type FavoriteBody = Static<typeof FavoriteBody>
+export const FavoriteReply = Type.Object({ favGood: Type.Integer() })
+export type FavoriteReply = Static<typeof FavoriteReply>
+
+/** A level of the book: one resting order (its `id` is the `tradeId` a pick names) */
+export const BookLevel = Type.Object({
+  id: Type.Union([Type.Integer(), Gap]),
+  price: Type.String(),
+  num: Type.Union([Type.Integer(), Gap]),
+})
+export type BookLevel = Static<typeof BookLevel>
+
+export const BookDeal = Type.Object({
+  time: Type.Union([Type.Integer(), Gap]),
+  num: Type.Union([Type.Integer(), Gap]),
+  price: Type.String(),
+})
+export type BookDeal = Static<typeof BookDeal>
+
+/** "api/trade/info": exactly five levels a side, best first; the latest ten deals, newest first */
+export const TradeInfoReply = Type.Object({
+  buy: Type.Array(BookLevel),
+  sell: Type.Array(BookLevel),
+  deal: Type.Array(BookDeal),
+})
+export type TradeInfoReply = Static<typeof TradeInfoReply>
+
+/** "api/trade/lists": quantity waiting at each price, best price first */
+export const PendingLevel = Type.Object({ price: Type.String(), num: Type.Integer() })
+export const PendingListsReply = Type.Object({
+  buy: Type.Array(PendingLevel),
+  sell: Type.Array(PendingLevel),
+})
+export type PendingListsReply = Static<typeof PendingListsReply>
+
+/** "/api/trade/dealLists": the deals of the current trading day, newest first */
+export const DealListQuery = Type.Object({ ...PageQuery.properties, goodsId: Type.Integer({ minimum: 1 }) })
+export type DealListQuery = Static<typeof DealListQuery>
+export const DealItem = Type.Object({
+  id: Type.Integer(),
+  time: Type.Integer(),
+  /** "1" a buyer took the deal, "2" a seller */
+  handle: Type.String(),
+  price: Type.String(),
+  num: Type.Integer(),
+})
+export type DealItem = Static<typeof DealItem>
+export const DealPage = PageOf(DealItem)
+export type DealPage = Static<typeof DealPage>
+
+/** "/api/trade/history": closed days newest first (up to 400), months newest first (up to 12) */
+export const DayBar = Type.Object({
+  trade_date: Type.String(),
+  closePrice: Type.String(),
+  increasePercent: Type.String(),
+  tradeAmt: Type.String(),
+  tradeNum: Type.Integer(),
+})
+export const MonthBar = Type.Object({
+  yearMonth: Type.String(),
+  closePrice: Type.String(),
+  tradeAmt: Type.String(),
+  tradeNum: Type.Integer(),
+})
+export const HistoryReply = Type.Object({ dayList: Type.Array(DayBar), yearList: Type.Array(MonthBar) })
+export type HistoryReply = Static<typeof HistoryReply>
+
+/** "/api/trade/canelLists": the caller's open orders of the good, newest first */
+export const OwnOrder = Type.Object({
+  id: Type.Integer(),
+  /** 0 buy, 1 sell */
+  type: Type.Integer(),
+  price: Type.String(),
+  /** units still waiting */
+  num: Type.Integer(),
+  totalNum: Type.Integer(),
+  time: Type.Integer(),
+})
+export type OwnOrder = Static<typeof OwnOrder>
+export const OwnOrdersReply = Type.Array(OwnOrder)
+export type OwnOrdersReply = Static<typeof OwnOrdersReply>
+
+/** POST "/api/trade/cancel" */
+export const CancelBody = Type.Object({
+  tradeIds: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 500 }),
+})
+export type CancelBody = Static<typeof CancelBody>
+export const CancelReply = Type.Object({ cancelled: Type.Integer() })
+export type CancelReply = Static<typeof CancelReply>
+
+const Num = Type.String({ maxLength: 20 })
+const Price = Type.String({ maxLength: 20 })
+
+/** POST "api/trade/calFee": `type` "buy" for a purchase, "shell" for a sale */
+export const CalFeeBody = Type.Object({
+  num: Num,
+  price: Price,
+  type: Type.Union([Type.Literal('buy'), Type.Literal('shell')]),
+})
+export type CalFeeBody = Static<typeof CalFeeBody>
+/** `money` = price × num, `fee` at the rate of the side */
+export const CalFeeReply = Type.Object({ money: Type.String(), fee: Type.String() })
+export type CalFeeReply = Static<typeof CalFeeReply>
+
+/** POST "api/trade/needPwd" (empty body) */
+export const NeedPwdReply = Type.Object({ needPwd: Type.Boolean() })
+export type NeedPwdReply = Static<typeof NeedPwdReply>
+
+/** POST "api/trade/hangBuy" and "api/trade/hangSell" */
+export const HangBody = Type.Object({
+  num: Num,
+  price: Price,
+  goodsId: Type.Integer({ minimum: 1 }),
+  payPwd: Type.Optional(Type.String({ maxLength: 64 })),
+})
+export type HangBody = Static<typeof HangBody>
+
+/** POST "api/trade/pickBuy" (takes a sell level) and "api/trade/pickSell" (takes a buy level) */
+export const PickBody = Type.Object({
+  num: Num,
+  tradeId: Type.Integer({ minimum: 1 }),
+  payPwd: Type.Optional(Type.String({ maxLength: 64 })),
+})
+export type PickBody = Static<typeof PickBody>
+
+/** Reply `data` of the four order requests */
+export const OrderReply = Type.Object({
+  orderId: Type.Integer(),
+  /** units traded at once */
+  dealNum: Type.Integer(),
+  /** units left resting in the book */
+  leftNum: Type.Integer(),
+})
+export type OrderReply = Static<typeof OrderReply>

@@ -1,0 +1,127 @@
+import type { Db } from '../src/db/connection.ts'
+import { dayText } from '../src/domain/clock.ts'
+import { issueToken } from '../src/domain/auth.ts'
+import { hashSecret } from '../src/domain/passwords.ts'
+
+/**
+ * A small market built straight into a database opened without the demo seed: one category, some goods with
+ * their market state, and traders with money and units. Used by the trading tests and the benchmarks.
+ */
+export interface MarketFixtureOptions {
+  traders?: number
+  goods?: number
+  /** previous close of every good, fen */
+  prevClose?: number
+  /** free money of each trader, fen */
+  money?: number
+  /** free units of each good held by each trader */
+  units?: number
+  buyFeeRate?: number
+  sellFeeRate?: number
+  /** security password of every trader ('' = none) */
+  payPwd?: string
+  /** issue a sign-in token for every trader */
+  tokens?: boolean
+  now?: Date
+}
+
+export interface MarketFixture {
+  goods: number[]
+  traders: number[]
+  tokens: string[]
+}
+
+export function marketFixture(db: Db, opts: MarketFixtureOptions = {}): MarketFixture {
+  const o = {
+    traders: 3,
+    goods: 1,
+    prevClose: 1000,
+    money: 1_000_000,
+    units: 100,
+    buyFeeRate: 0.3,
+    sellFeeRate: 0.3,
+    payPwd: '',
+    tokens: false,
+    now: new Date('2026-12-22T10:00:00+08:00'),
+    ...opts,
+  }
+  const unix = Math.floor(o.now.getTime() / 1000)
+  return db.transaction(() => {
+    const setConfig = db.prepare('INSERT OR REPLACE INTO app_config (k, v) VALUES (?, ?)')
+    setConfig.run('buyFeeRate', JSON.stringify(o.buyFeeRate))
+    setConfig.run('sellFeeRate', JSON.stringify(o.sellFeeRate))
+    const cat = Number(db.prepare("INSERT INTO categories (name) VALUES ('测试分类')").run().lastInsertRowid)
+    const goods: number[] = []
+    const first = (db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n
+    for (let i = 0; i < o.goods; i++) {
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO goods (goods_no, name, cat_id, stock, attrs, desc_html, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            `T${String(first + i + 1).padStart(5, '0')}`,
+            `测试藏品${first + i + 1}`,
+            cat,
+            10_000,
+            JSON.stringify([{ name: '年份', value: '2020' }]),
+            '<p>测试描述</p>',
+            unix,
+          ).lastInsertRowid,
+      )
+      db.prepare(
+        'INSERT INTO goods_market (goods_id, trade_day, prev_close_fen, current_fen) VALUES (?, ?, ?, ?)',
+      ).run(id, dayText(o.now), o.prevClose, o.prevClose)
+      goods.push(id)
+    }
+    const pwdHash = o.payPwd ? hashSecret(o.payPwd) : ''
+    const traders: number[] = []
+    const tokens: string[] = []
+    const base = (db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM users').get() as { n: number }).n
+    for (let i = 0; i < o.traders; i++) {
+      const n = base + i + 1
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO users (login_name, phone, password_hash, pay_pwd_hash, created_at) VALUES (?, ?, '!', ?, ?)`,
+          )
+          .run(`trader${n}`, `139${String(n).padStart(8, '0')}`, pwdHash, unix).lastInsertRowid,
+      )
+      db.prepare('INSERT INTO user_funds (user_id, free_fen) VALUES (?, ?)').run(id, o.money)
+      for (const g of goods) {
+        db.prepare('INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)').run(
+          id,
+          g,
+          o.units,
+          o.units * o.prevClose,
+        )
+      }
+      traders.push(id)
+      if (o.tokens) tokens.push(issueToken(db, id, unix))
+    }
+    return { goods, traders, tokens }
+  })()
+}
+
+/** Money in the system: every user's free and frozen money plus the fees collected. */
+export function totalMoney(db: Db): number {
+  const r = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(free_fen + frozen_fen), 0) FROM user_funds)
+            + (SELECT balance_fen FROM fee_account WHERE id = 1) AS n`,
+    )
+    .get() as { n: number }
+  return r.n
+}
+
+/** Units of a good held by anyone, free or frozen. */
+export function totalUnits(db: Db, goodsId: number): number {
+  return (
+    db
+      .prepare('SELECT COALESCE(SUM(free_num + frozen_num), 0) AS n FROM holdings WHERE goods_id = ?')
+      .get(goodsId) as {
+      n: number
+    }
+  ).n
+}
