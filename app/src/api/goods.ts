@@ -1,0 +1,25 @@
+import type {
+  CatListsReply,
+  FavoriteListQuery,
+  GoodsListQuery,
+  GoodsPage,
+  GoodsQuote,
+} from '@quorbel/contract/goods'
+import { api, type RequestOptions } from '../config/request.ts'
+
+export type { GoodsCategory, GoodsQuote } from '@quorbel/contract/goods'
+
+/** A goods row as the screens read it: any field may be missing in a reply. */
+export type GoodsRow = Partial<GoodsQuote>
+
+/** the goods categories (top level, each with its `childList`) */
+export const catLists = (opts?: RequestOptions) =>
+  api.get<CatListsReply>('api/trade_goods/catLists', undefined, opts)
+
+/** one page of the market list: goods list (`catId`), hot goods (`hot` = 1) and search results (`search`) */
+export const pageLists = (query: GoodsListQuery, opts?: RequestOptions) =>
+  api.get<GoodsPage>('/api/trade_goods/pageLists', { ...query }, opts)
+
+/** one page of the signed-in user's watchlist */
+export const pageListsFavorite = (query: FavoriteListQuery, opts?: RequestOptions) =>
+  api.get<GoodsPage>('/api/trade_goods/pageListsFavorite', { ...query }, opts)
