@@ -45,12 +45,11 @@ const goodsNosOfCategory = (db: Db, catId: number) =>
 const catId = (name: string) =>
   (s.db.prepare('SELECT id FROM categories WHERE name = ?').get(name) as { id: number }).id
 
-let phoneSeq = 0
 function addUser(login: string) {
   const id = Number(
     s.db
       .prepare("INSERT INTO users (login_name, phone, password_hash, created_at) VALUES (?, ?, 'x', 0)")
-      .run(login, `1990000${String(++phoneSeq).padStart(4, '0')}`).lastInsertRowid,
+      .run(login, `test-${login}`).lastInsertRowid,
   )
   return { id, token: issueToken(s.db, id, s.clock.unix()) }
 }
@@ -321,21 +320,18 @@ describe('home data', () => {
   it('follows the market state: a new deal moves the rankings, a stale day counts nothing today', async () => {
     const t = await makeServer()
     try {
-      const [quiet] = t.db
-        .prepare('SELECT goods_id, prev_close_fen, day_amt_fen, day_num FROM goods_market WHERE day_num = 0')
-        .all() as { goods_id: number; prev_close_fen: number }[]
+      // any goods: after this deal it leads the rises and both volume rankings
+      const quiet = t.db.prepare('SELECT goods_id, prev_close_fen FROM goods_market LIMIT 1').get() as {
+        goods_id: number
+        prev_close_fen: number
+      }
+      const p = quiet.prev_close_fen
       t.db
         .prepare(
           `UPDATE goods_market SET current_fen = ?, open_fen = ?, high_fen = ?, low_fen = ?, last_num = 5,
            day_num = 99999, day_amt_fen = 999999999 WHERE goods_id = ?`,
         )
-        .run(
-          quiet.prev_close_fen * 2,
-          quiet.prev_close_fen,
-          quiet.prev_close_fen * 2,
-          quiet.prev_close_fen,
-          quiet.goods_id,
-        )
+        .run(p * 2, p, p * 2, p, quiet.goods_id)
       const after = await t.get<HomeReply>('/api/index/index')
       for (const k of ['increase', 'tradeAmt', 'tradeNum'] as const) {
         expect(after.data.top10[k][0].goodsId, k).toBe(quiet.goods_id)

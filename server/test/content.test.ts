@@ -120,12 +120,11 @@ describe('notices', () => {
 })
 
 describe('system messages', () => {
-  let phoneSeq = 0
   function userWithMessages(login: string, msgs: [string, 0 | 1][]) {
     const id = Number(
       s.db
         .prepare("INSERT INTO users (login_name, phone, password_hash, created_at) VALUES (?, ?, 'x', 0)")
-        .run(login, `1980000${String(++phoneSeq).padStart(4, '0')}`).lastInsertRowid,
+        .run(login, `test-${login}`).lastInsertRowid,
     )
     const ins = s.db.prepare(
       'INSERT INTO messages (user_id, content, is_read, created_at) VALUES (?, ?, ?, ?)',
@@ -212,6 +211,15 @@ describe('system messages', () => {
 })
 
 describe('content seed', () => {
+  it('gives the demo users of the accounts seed unread system messages', async () => {
+    for (const login of ['demo1', 'demo2']) {
+      const { id } = s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }
+      const token = issueToken(s.db, id, s.clock.unix())
+      const r = await s.get<UserMessageReply>('/api/users/message', {}, token)
+      expect(r.data?.message.num, login).toBeGreaterThan(0)
+    }
+  })
+
   it('writes system messages for the demo users and skips those that do not exist', () => {
     const now = new Date('2026-12-22T10:00:00+08:00')
     const db = openDb(':memory:', { seed: false })
