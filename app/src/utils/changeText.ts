@@ -11,7 +11,6 @@ export interface ChangeText {
 
 const missing = (v: unknown) => v === undefined || v === null || v === ''
 
-
 /**
  * Home, goods list and hot goods: "+" only above 0 (a fall carries its own "-"), the value as received,
  * then "%" (cards leave the "%" off). 0 stays uncoloured.
