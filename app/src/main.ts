@@ -6,6 +6,7 @@ import { api } from './config/request.ts'
 import { ENTRY_ROUTE } from './config/pages.ts'
 import { navigator } from './platform/navigator.ts'
 import { bindWebHistory, startRoute } from './platform/webHistory.ts'
+import { bindNativeBack } from './platform/nativeShell.ts'
 import { registerPermissionTexts } from './platform/permissions.ts'
 import { useSessionStore } from './store/session.ts'
 import './styles/base.css'
@@ -25,6 +26,7 @@ const deepLink = startRoute()
 app.mount('#app')
 navigator.relaunch(ENTRY_ROUTE)
 bindWebHistory(navigator)
+void bindNativeBack(navigator)
 if (deepLink && deepLink !== ENTRY_ROUTE) site.jumpPage(deepLink)
 
 // 4. permission explanations
