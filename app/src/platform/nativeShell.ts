@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { Navigator } from './navigator.ts'
+import { ENTRY_ROUTE } from '../config/pages.ts'
 
 /**
  * Native shell: the hardware back button goes back one screen, and on a quit screen leaves the app.
@@ -10,7 +11,8 @@ export async function bindNativeBack(nav: Navigator): Promise<void> {
   const { App } = await import('@capacitor/app')
   await App.addListener('backButton', () => {
     const top = nav.top
-    if (!top || top.def.quit || nav.depth <= 1) void App.exitApp()
-    else nav.back(1)
+    if (!top || top.def.quit) void App.exitApp()
+    else if (nav.depth > 1) nav.back(1)
+    else nav.relaunch(ENTRY_ROUTE)
   })
 }
