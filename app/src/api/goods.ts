@@ -6,6 +6,7 @@ import type {
   GoodsQuote,
 } from '@quorbel/contract/goods'
 import { api, type RequestOptions } from '../config/request.ts'
+import { buildRoute } from '../platform/route.ts'
 
 export type { GoodsCategory, GoodsQuote } from '@quorbel/contract/goods'
 
@@ -23,3 +24,10 @@ export const pageLists = (query: GoodsListQuery, opts?: RequestOptions) =>
 /** one page of the signed-in user's watchlist */
 export const pageListsFavorite = (query: FavoriteListQuery, opts?: RequestOptions) =>
   api.get<GoodsPage>('/api/trade_goods/pageListsFavorite', { ...query }, opts)
+
+/** the trading screen of a goods; `source` "follow" makes it report an unfollow when it is left */
+export const dealRoute = (goodsId: unknown, source?: 'follow'): string =>
+  buildRoute(
+    '/pages/goods/deal',
+    source ? { source, id: String(goodsId ?? '') } : { id: String(goodsId ?? '') },
+  )
