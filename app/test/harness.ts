@@ -282,8 +282,9 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
       await flush()
     },
     unmount() {
-      wrapper.unmount()
+      // close the screens first, so their unload handlers stop what they started
       navigator.reset()
+      wrapper.unmount()
     },
   }
   return h2
