@@ -20,10 +20,30 @@ function rpx(): Plugin {
   }
 }
 
+/**
+ * Vant inlines its icon font into the CSS as base64 (about 28 KB gzipped of the first screen's CSS). In the
+ * build it becomes a file of its own, which the browser fetches only when an icon is drawn.
+ */
+function iconFontFile(): Plugin {
+  const FILE = 'assets/vant-icon.woff2'
+  return {
+    name: 'qb-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code)
+      if (!m) return
+      this.emitFile({ type: 'asset', fileName: FILE, source: Buffer.from(m[1], 'base64') })
+      return code.replace(m[0], `url(/${FILE})`)
+    },
+  }
+}
+
 const server = process.env.QB_SERVER || 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [rpx(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [rpx(), iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
   server: { port: 5173, proxy: { '/api': server, '/media': server, '/uploads': server, '/dev': server } },
   build: {
     target: 'es2020',
