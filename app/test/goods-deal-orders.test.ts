@@ -277,7 +277,7 @@ describe('taking the best bid or ask', () => {
         .on('POST', 'api/trade/pickSell', ok({}, '成交')),
     )
     await hs.tap('[data-level="买1"]')
-    expect(hs.server.last('api/trade/calFee')!.body).toEqual({ num: 3, price: '10.00', type: 'shell' })
+    expect(hs.server.last('api/trade/calFee')!.body).toEqual({ num: '3', price: '10.00', type: 'shell' })
     expect(shown()).toEqual(['摘单卖出'])
     expect(rows('摘单卖出')).toEqual({
       藏品代码: 'QB007',
@@ -289,7 +289,7 @@ describe('taking the best bid or ask', () => {
     })
     const qty = inPopup('摘单卖出', '.order-popup__num')
     await typeInto(qty, '1')
-    expect(hs.server.last('api/trade/calFee')!.body).toEqual({ num: 1, price: '10.00', type: 'shell' })
+    expect(hs.server.last('api/trade/calFee')!.body).toEqual({ num: '1', price: '10.00', type: 'shell' })
     expect(rows('摘单卖出')).toMatchObject({ 卖出数量: '1', 手续费: '0.1', 总计: '9.90' })
     await typeInto(qty, '9')
     expect(rows('摘单卖出')).toMatchObject({ 卖出数量: '3', 总计: '29.70' })
@@ -305,7 +305,7 @@ describe('taking the best bid or ask', () => {
 
     await typeInto(inPopup('摘单卖出', '[placeholder="请输入安全密码"]'), '654321')
     await hs.tap(inPopup('摘单卖出', '.order-popup__confirm'))
-    expect(hs.server.last('api/trade/pickSell')!.body).toEqual({ num: 1, tradeId: 201, payPwd: '654321' })
+    expect(hs.server.last('api/trade/pickSell')!.body).toEqual({ num: '1', tradeId: 201, payPwd: '654321' })
     expect(shown()).toEqual([])
     expect(hs.toasts.at(-1)).toMatchObject({ type: 'success', message: '成交' })
   })
@@ -314,12 +314,12 @@ describe('taking the best bid or ask', () => {
     const late = deferred()
     hs = await openDeal((s) =>
       s
-        .on('POST', 'api/trade/calFee', (req) => (req.body.num === 2 ? late : ok({ fee: 0.3 })))
+        .on('POST', 'api/trade/calFee', (req) => (req.body.num === '2' ? late : ok({ fee: 0.3 })))
         .on('POST', 'api/trade/needPwd', ok({ needPwd: false }))
         .on('POST', 'api/trade/pickBuy', fail('资金不足')),
     )
     await hs.tap('[data-level="卖1"]')
-    expect(hs.server.last('api/trade/calFee')!.body).toEqual({ num: 3, price: '10.10', type: 'buy' })
+    expect(hs.server.last('api/trade/calFee')!.body).toEqual({ num: '3', price: '10.10', type: 'buy' })
     expect(shown()).toEqual(['摘单买入'])
     expect(rows('摘单买入')).toMatchObject({ 单价: '10.10', 买入数量: '3', 手续费: '0.3', 总计: '30.60' })
     const qty = inPopup('摘单买入', '.order-popup__num')
@@ -331,7 +331,7 @@ describe('taking the best bid or ask', () => {
     expect(rows('摘单买入')).toMatchObject({ 买入数量: '1', 手续费: '0.3', 总计: '10.40' })
 
     await hs.tap(inPopup('摘单买入', '.order-popup__confirm'))
-    expect(hs.server.last('api/trade/pickBuy')!.body).toEqual({ num: 1, tradeId: 101, payPwd: '' })
+    expect(hs.server.last('api/trade/pickBuy')!.body).toEqual({ num: '1', tradeId: 101, payPwd: '' })
     expect(hs.toastTexts()).toEqual(['资金不足'])
     expect(shown()).toEqual(['摘单买入'])
   })

@@ -60,7 +60,7 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     if (!isValidQuantity(num)) return ui.error(buying ? '请输入采购数量' : '请输入转让数量')
     void lock.run(async (opts) => {
       ui.showLoading()
-      const r = await calFee({ num, price, type: buying ? 'buy' : 'shell' }, opts)
+      const r = await calFee({ num: String(num), price: String(price), type: buying ? 'buy' : 'shell' }, opts)
       if (!isOk(r)) {
         ui.hideLoading()
         return
@@ -86,7 +86,7 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     const gen = ++previewGen
     const price = take.price
     const type = feeTypeOf(flow)
-    void calFee({ num, price, type }).then((r) => {
+    void calFee({ num: String(num), price: String(price), type }).then((r) => {
       if (gen !== previewGen || !isOk(r)) return
       const fee = r.data?.fee ?? ''
       state.fee = fee
@@ -125,16 +125,23 @@ export function useOrderEntry(state: DealState, reload: () => void) {
 
   function send(flow: Flow, opts: RequestOptions) {
     const payPwd = state.pay_pwd
-    const goodsId = state.goods.goodsId ?? state.id
+    const goodsId = Number(state.goods.goodsId ?? state.id)
+    const hang = (num: unknown, price: unknown) => ({
+      num: String(num),
+      price: String(price),
+      goodsId,
+      payPwd,
+    })
+    const pick = (take: TakeState) => ({ num: String(take.num), tradeId: Number(take.id), payPwd })
     switch (flow) {
       case 'buy':
-        return hangBuy({ num: state.buy_num, price: state.buy_price, goodsId, payPwd }, opts)
+        return hangBuy(hang(state.buy_num, state.buy_price), opts)
       case 'sell':
-        return hangSell({ num: state.sell_num, price: state.sell_price, goodsId, payPwd }, opts)
+        return hangSell(hang(state.sell_num, state.sell_price), opts)
       case 'pickSell':
-        return pickSell({ num: state.pick_sell.num, tradeId: state.pick_sell.id, payPwd }, opts)
+        return pickSell(pick(state.pick_sell), opts)
       case 'pickBuy':
-        return pickBuy({ num: state.pick_buy.num, tradeId: state.pick_buy.id, payPwd }, opts)
+        return pickBuy(pick(state.pick_buy), opts)
     }
   }
 

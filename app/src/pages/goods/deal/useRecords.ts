@@ -3,7 +3,7 @@ import {
   cancelOrders,
   dealLists,
   tradeHistory,
-  type DealRow,
+  type DealItem,
   type OwnOrder,
 } from '../../../api/trade.ts'
 import { isOk } from '../../../config/request.ts'
@@ -22,7 +22,7 @@ export const TAB_CANCEL = 3
 /** The record tabs: deals (paged), history with its chart, and the user's own orders with cancellation. */
 export function useRecords(state: DealState) {
   // bottom and pull-down reach this list only while its tab is shown
-  const deals = usePagedList<DealRow>({
+  const deals = usePagedList<DealItem>({
     fetch: (page, opts) => dealLists(page, state.id, opts),
     loadOnOpen: false,
     wire: () => state.tab_index === TAB_DEALS,
