@@ -25,7 +25,7 @@ api.configure({ baseUrl: site.globalBaseUrl })
 const deepLink = startRoute()
 app.mount('#app')
 navigator.relaunch(ENTRY_ROUTE)
-bindWebHistory(navigator)
+bindWebHistory(navigator, window, (route) => site.jumpPage(route))
 void bindNativeBack(navigator)
 if (deepLink && deepLink !== ENTRY_ROUTE) site.jumpPage(deepLink)
 

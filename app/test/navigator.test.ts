@@ -94,4 +94,22 @@ describe('web history', () => {
     expect(location.hash).toBe('#/pages/index/notice_detail?id=5')
     stop()
   })
+
+  it('opens a route pasted into the address bar of the running app, and ignores its own writes', async () => {
+    hs = await createHarness()
+    await hs.open('/pages/index/index', 'relaunch')
+    const asked: string[] = []
+    const stop = bindWebHistory(navigator, window, (r) => {
+      asked.push(r)
+      navigator.open(r)
+    })
+    navigator.open('/pages/index/help')
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    expect(asked).toEqual([])
+    history.replaceState(null, '', '#/pages/index/about')
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    expect(asked).toEqual(['/pages/index/about'])
+    expect(navigator.currentRoute()).toBe('/pages/index/about')
+    stop()
+  })
 })

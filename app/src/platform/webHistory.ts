@@ -5,7 +5,12 @@ import type { Navigator } from './navigator.ts'
  * screen. One extra history entry is kept while the stack is deeper than one screen; going back through it
  * becomes a step back on the stack.
  */
-export function bindWebHistory(nav: Navigator, win: Window = window): () => void {
+export function bindWebHistory(
+  nav: Navigator,
+  win: Window = window,
+  /** a route typed or pasted into the address bar of the running app (goes through jumpPage) */
+  onExternalRoute: (route: string) => void = () => {},
+): () => void {
   let armed = false
   const hashOf = () => `#${nav.currentRoute()}`
 
@@ -26,12 +31,23 @@ export function bindWebHistory(nav: Navigator, win: Window = window): () => void
     else sync()
   }
 
+  // our own history writes never fire this; a hash that differs from the top route came from outside
+  const onHash = () => {
+    const route = startRoute(win)
+    if (route && route !== nav.currentRoute()) {
+      onExternalRoute(route)
+      if (route !== nav.currentRoute()) sync()
+    }
+  }
+
   win.history.replaceState({ qb: 'base' }, '', hashOf())
   const stop = nav.onChange(sync)
   win.addEventListener('popstate', onPop)
+  win.addEventListener('hashchange', onHash)
   return () => {
     stop()
     win.removeEventListener('popstate', onPop)
+    win.removeEventListener('hashchange', onHash)
   }
 }
 
