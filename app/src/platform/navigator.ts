@@ -221,3 +221,18 @@ export class Navigator {
 }
 
 export const navigator = new Navigator()
+
+const pendingLoads = new Set<Promise<unknown>>()
+
+/** Loads a screen's code, remembering the load until it settles. */
+export function loadScreen<T>(load: () => Promise<T>): Promise<T> {
+  const p = load()
+  pendingLoads.add(p)
+  void p.finally(() => pendingLoads.delete(p)).catch(() => {})
+  return p
+}
+
+/** Resolves once every screen load under way has settled (tests wait for it before tearing down). */
+export async function screenLoadsSettled(): Promise<void> {
+  while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
+}
