@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { apiGet, apiPost, captchaText, expectRoute, screen, smsCode, startSignedIn } from './fixtures.ts'
+import { apiGet, apiLogin, apiPost, captchaText, expectRoute, screen, smsCode, startSignedIn } from './fixtures.ts'
 
 /** a mobile number nobody has registered in this run */
 function freshPhone(): string {
@@ -19,19 +19,6 @@ async function newAccount(request: APIRequestContext, password = 'abcd1234') {
   })
   expect(r.status).toBe(1)
   return { phone, token: r.data.token }
-}
-
-/** signs in through the API, reading the captcha the way the browser would */
-async function apiLogin(request: APIRequestContext, loginName: string, loginPwd: string) {
-  const key = `e2e${Date.now()}x`
-  await request.get(`/api/common/getCaptcha?key=${key}`)
-  const captchaValue = await captchaText(request, key)
-  return apiPost<{ token: string }>(request, '/api/users/login', {
-    loginName,
-    loginPwd,
-    captchaValue,
-    captchaKey: key,
-  })
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })

@@ -1,5 +1,5 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { apiGet, apiPost, captchaText, currentRoute, expectRoute, screen, startSignedIn } from './fixtures.ts'
+import { test, expect, type Page } from '@playwright/test'
+import { apiGet, apiPost, currentRoute, expectRoute, screen, signIn, startSignedIn } from './fixtures.ts'
 
 interface Quote {
   goodsId: number
@@ -9,20 +9,6 @@ interface Quote {
 interface GoodsPage {
   data: Quote[]
   last_page: number
-}
-
-async function signIn(request: APIRequestContext, loginName = 'demo2'): Promise<string> {
-  const key = `browse${Date.now()}`
-  await request.get(`/api/common/getCaptcha?key=${key}`)
-  const captchaValue = await captchaText(request, key)
-  const r = await apiPost<{ token: string }>(request, '/api/users/login', {
-    loginName,
-    loginPwd: 'demo1234',
-    captchaKey: key,
-    captchaValue,
-  })
-  expect(r.status, r.msg).toBe(1)
-  return r.data.token
 }
 
 /** the code column of the visible table rows */
@@ -113,7 +99,7 @@ test.describe('market browsing', () => {
   })
 
   test('a goods followed through the API shows in the watchlist', async ({ page, request }) => {
-    const token = await signIn(request)
+    const token = await signIn(request, 'demo2')
     const all = await apiGet<GoodsPage>(request, '/api/trade_goods/pageLists?page=1')
     const goods = all.data.data[2]
     const r = await apiPost(request, '/api/trade_goods/favorite', { goodsId: goods.goodsId, type: 1 }, token)

@@ -1,24 +1,9 @@
-import { test, expect, type APIRequestContext } from '@playwright/test'
-import { apiGet, apiPost, captchaText, expectRoute, screen, startSignedIn } from './fixtures.ts'
+import { test, expect } from '@playwright/test'
+import { apiGet, expectRoute, screen, signIn, startSignedIn } from './fixtures.ts'
 
 interface NoticeRow {
   articleId: number
   articleTitle: string
-}
-
-async function signIn(request: APIRequestContext, loginName: string): Promise<string> {
-  // captcha keys are letters and digits only
-  const key = `content${Date.now()}`
-  await request.get(`/api/common/getCaptcha?key=${key}`)
-  const captchaValue = await captchaText(request, key)
-  const r = await apiPost<{ token: string }>(request, '/api/users/login', {
-    loginName,
-    loginPwd: 'demo1234',
-    captchaKey: key,
-    captchaValue,
-  })
-  expect(r.status).toBe(1)
-  return r.data.token
 }
 
 test.describe('content and messages', () => {

@@ -55,3 +55,28 @@ export async function startSignedIn(page: Page, token: string, route = '/'): Pro
   }, token)
   await page.goto(route)
 }
+
+/** Signs in through the API, reading the captcha the way the browser would (dev server). */
+export async function apiLogin(request: APIRequestContext, loginName: string, loginPwd = 'demo1234') {
+  // captcha keys are letters and digits only
+  const key = `e2e${Date.now()}${Math.floor(Math.random() * 1e6)}`
+  await request.get(`/api/common/getCaptcha?key=${key}`)
+  const captchaValue = await captchaText(request, key)
+  return apiPost<{ token: string }>(request, '/api/users/login', {
+    loginName,
+    loginPwd,
+    captchaKey: key,
+    captchaValue,
+  })
+}
+
+/** The token of a signed-in demo account. */
+export async function signIn(
+  request: APIRequestContext,
+  loginName: string,
+  loginPwd = 'demo1234',
+): Promise<string> {
+  const r = await apiLogin(request, loginName, loginPwd)
+  expect(r.status, r.msg).toBe(1)
+  return r.data.token
+}
