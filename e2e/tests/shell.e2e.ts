@@ -40,12 +40,16 @@ test.describe('app shell', () => {
     expect(await currentRoute(page)).toBe('/pages/index/index')
   })
 
-  test('signed out, tapping a sign-in entry of the personal centre leads to the login screen', async ({ page }) => {
+  test('signed out, tapping a sign-in entry of the personal centre leads to the login screen', async ({
+    page,
+  }) => {
     await page.goto('/')
     await page.locator('.qb-tabbar').getByText('我的').click()
     await screen(page).getByText('我的持仓商品').click()
     await expectRoute(page, '/pages/passport/login')
-    expect(await page.evaluate(() => localStorage.getItem('login_pre_page'))).toBe(JSON.stringify('/pages/my/goods'))
+    expect(await page.evaluate(() => localStorage.getItem('login_pre_page'))).toBe(
+      JSON.stringify('/pages/my/goods'),
+    )
     await page.goBack()
     await expectRoute(page, '/pages/my/index')
   })
