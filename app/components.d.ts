@@ -12,12 +12,28 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     BackTop: typeof import('./src/components/BackTop.vue')['default']
+    DateRangeFilter: typeof import('./src/components/DateRangeFilter.vue')['default']
+    GoodsQuoteList: typeof import('./src/components/GoodsQuoteList.vue')['default']
+    GoodsSortMarks: typeof import('./src/components/GoodsSortMarks.vue')['default']
     ListFooter: typeof import('./src/components/ListFooter.vue')['default']
     PageStub: typeof import('./src/components/PageStub.vue')['default']
+    PayPasswordField: typeof import('./src/components/PayPasswordField.vue')['default']
+    RichText: typeof import('./src/components/RichText.vue')['default']
     SortMark: typeof import('./src/components/SortMark.vue')['default']
     TabBar: typeof import('./src/components/TabBar.vue')['default']
     TitleBar: typeof import('./src/components/TitleBar.vue')['default']
+    VanCell: typeof import('vant/es')['Cell']
+    VanCellGroup: typeof import('vant/es')['CellGroup']
+    VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
+    VanImage: typeof import('vant/es')['Image']
+    VanLoading: typeof import('vant/es')['Loading']
+    VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanSwipe: typeof import('vant/es')['Swipe']
+    VanSwipeItem: typeof import('vant/es')['SwipeItem']
+    VanSwitch: typeof import('vant/es')['Switch']
+    VanTab: typeof import('vant/es')['Tab']
+    VanTabs: typeof import('vant/es')['Tabs']
   }
 }

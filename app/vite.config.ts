@@ -46,7 +46,8 @@ export default defineConfig({
   plugins: [rpx(), iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
   server: { port: 5173, proxy: { '/api': server, '/media': server, '/uploads': server, '/dev': server } },
   build: {
-    target: 'es2020',
+    // phones of the last four years; older targets lower class fields in ways that defeat tree-shaking of the chart
+    target: ['chrome98', 'safari16'],
     manifest: true,
     rolldownOptions: {
       output: {
