@@ -56,7 +56,8 @@ function levels(db: Db, goodsId: number, side: Side): BookLevel[] {
 export function bookOf(db: Db, goodsId: number): Book {
   const deals = prep(
     db,
-    `SELECT created_at, num, price_fen FROM deals WHERE goods_id = ? ORDER BY id DESC LIMIT ${BOOK_DEALS}`,
+    `SELECT created_at, num, price_fen FROM deals WHERE goods_id = ? ORDER BY trade_day DESC, id DESC
+       LIMIT ${BOOK_DEALS}`,
   ).all(goodsId) as { created_at: number; num: number; price_fen: number }[]
   return {
     buy: levels(db, goodsId, BUY),

@@ -23,6 +23,27 @@ export function prep(db: Db, sql: string): Statement {
   return s
 }
 
+const txCache = new WeakMap<Db, Map<unknown, unknown>>()
+
+/**
+ * `fn` as a write transaction of `db` (a savepoint when one is already open), built once per database: building a
+ * transaction function costs more than the small ones the engine runs.
+ */
+export function txOf<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
+  let m = txCache.get(db)
+  if (!m) {
+    m = new Map()
+    txCache.set(db, m)
+  }
+  let t = m.get(fn) as ((...args: A) => R) | undefined
+  if (!t) {
+    // a write transaction takes the write lock at its start, so it never has to upgrade a read snapshot
+    t = db.transaction(fn).immediate as unknown as (...args: A) => R
+    m.set(fn, t)
+  }
+  return t
+}
+
 export const BUY = 0
 export const SELL = 1
 export type Side = typeof BUY | typeof SELL
@@ -52,6 +73,24 @@ export function ledger(
   ).run(userId, kind, amount, frozenChange, balance, remark, refId, now)
 }
 
+/** user, kind, free change, frozen change, free after, remark, reference, time */
+export type LedgerRow = [number, LedgerKind, number, number, number, string, number, number]
+
+const LEDGER_CHUNK = 8
+
+/** Writes ledger rows in order, several to a statement. */
+export function ledgerMany(db: Db, rows: LedgerRow[]): void {
+  for (let i = 0; i < rows.length; i += LEDGER_CHUNK) {
+    const chunk = rows.slice(i, i + LEDGER_CHUNK)
+    const values = Array.from({ length: chunk.length }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')
+    prep(
+      db,
+      `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, ref_id, created_at)
+       VALUES ${values}`,
+    ).run(...chunk.flat())
+  }
+}
+
 export interface Funds {
   free_fen: number
   frozen_fen: number
@@ -59,8 +98,11 @@ export interface Funds {
 
 /** The user's funds, creating the empty row on first use. */
 export function fundsOf(db: Db, userId: number): Funds {
-  prep(db, 'INSERT OR IGNORE INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
-  return prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as Funds
+  const f = prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
+    Funds | undefined
+  if (f) return f
+  prep(db, 'INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
+  return { free_fen: 0, frozen_fen: 0 }
 }
 
 /** Moves money between free and frozen (positive `toFree` unfreezes); returns free money after. */

@@ -16,23 +16,26 @@ import { fenToText } from '../domain/money.ts'
 import {
   BUY,
   SELL,
-  cancelOrders,
+  cancelStep,
   checkPayPassword,
   feeOf,
   feeRates,
   needsPayPassword,
   parseNum,
   parsePrice,
-  placeHang,
-  placePick,
+  hangStep,
+  pickStep,
   type PlaceResult,
   type Side,
 } from '../domain/trading.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists } from '../domain/trading_book.ts'
 import { prep } from '../domain/trading_ledger.ts'
+import { commitGroup } from '../domain/trading_commit.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
 export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // orders and cancellations share commits under load; each stays its own all-or-nothing step
+  const group = commitGroup(ctx.db)
   // the market clock: the first request of a new calendar day closes the previous trading day
   app.addHook('onRequest', async () => {
     rollTradingDay(ctx.db, ctx.clock.now())
@@ -94,7 +97,8 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.post<{ Body: CancelBody }>('/api/trade/cancel', { schema: { body: CancelBody } }, async (req) => {
     const userId = ctx.requireUser(req)
-    const cancelled = cancelOrders(ctx.db, userId, req.body.tradeIds, ctx.clock.unix())
+    const now = ctx.clock.unix()
+    const cancelled = await group.run(() => cancelStep(ctx.db, userId, req.body.tradeIds, now))
     return ok({ cancelled }, '撤单成功')
   })
 
@@ -121,14 +125,8 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     const priceFen = parsePrice(req.body.price)
     const num = parseNum(req.body.num)
     checkPayPassword(ctx.db, userId, req.body.payPwd)
-    const r = placeHang(ctx.db, {
-      userId,
-      goodsId: req.body.goodsId,
-      side,
-      priceFen,
-      num,
-      now: ctx.clock.unix(),
-    })
+    const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
+    const r = await group.run(() => hangStep(ctx.db, order))
     return placed(r, side)
   }
   app.post('/api/trade/hangBuy', { schema: { body: HangBody } }, hang(BUY))
@@ -139,7 +137,8 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     requireOpen()
     const num = parseNum(req.body.num)
     checkPayPassword(ctx.db, userId, req.body.payPwd)
-    const r = placePick(ctx.db, { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() })
+    const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
+    const r = await group.run(() => pickStep(ctx.db, order))
     return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
   }
   app.post('/api/trade/pickBuy', { schema: { body: PickBody } }, pick(BUY))

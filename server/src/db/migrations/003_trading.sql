@@ -24,9 +24,11 @@ CREATE TABLE orders (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX orders_book ON orders(goods_id, side, rank_fen, id) WHERE status = 0;
-CREATE INDEX orders_user_open ON orders(user_id, goods_id, id) WHERE status = 0;
-CREATE INDEX orders_user ON orders(user_id, id);
+-- a trader's own open orders of a good (the cancel list)
+CREATE INDEX orders_user_open ON orders(user_id, goods_id) WHERE status = 0;
 
+-- A user's own deals are found through the funds ledger: each fill writes a 'buy' row for the buyer and a 'sell'
+-- row for the seller with ref_id = the deal's id (money_ledger is indexed by user).
 CREATE TABLE deals (
   id INTEGER PRIMARY KEY,
   goods_id INTEGER NOT NULL REFERENCES goods(id),
@@ -43,10 +45,7 @@ CREATE TABLE deals (
   sell_fee_fen INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
-CREATE INDEX deals_goods ON deals(goods_id, id);
 CREATE INDEX deals_goods_day ON deals(goods_id, trade_day, id);
-CREATE INDEX deals_buyer ON deals(buyer_id, id);
-CREATE INDEX deals_seller ON deals(seller_id, id);
 
 -- one bar per goods and closed trading day
 CREATE TABLE daily_bars (
