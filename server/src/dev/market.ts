@@ -1,4 +1,153 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
 import type { AppContext } from '../context.ts'
+import type { Db } from '../db/connection.ts'
+import { ApiError, ok } from '../envelope.ts'
+import { closeDay } from '../domain/market.ts'
+import { fenToText, textToFen } from '../domain/money.ts'
+import {
+  BUY,
+  OPEN,
+  ORDER_COLUMNS,
+  fundsOf,
+  prep,
+  releaseOrder,
+  type OrderRow,
+} from '../domain/trading_ledger.ts'
 
-export default function devMarket(_app: FastifyInstance, _ctx: AppContext): void {}
+/**
+ * The operator's side of the market, for development, the browser journeys and the admin command line:
+ * close the trading day, give a user money or units, empty a good's book, read a user's account.
+ */
+
+function userByLogin(db: Db, loginName: string): number {
+  const r = prep(db, 'SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined
+  if (!r) throw new ApiError(`没有用户 ${loginName}`)
+  return r.id
+}
+
+/** Adds free money (yuan text) and/or free units of a good to a user's account; one transaction. */
+export function grant(
+  db: Db,
+  loginName: string,
+  money: string | undefined,
+  goodsId: number | undefined,
+  num: number | undefined,
+  now: number,
+): void {
+  db.transaction(() => {
+    const userId = userByLogin(db, loginName)
+    if (money !== undefined && money !== '') {
+      const fen = textToFen(money)
+      if (fen === null) throw new ApiError('金额格式错误')
+      const bal = fundsOf(db, userId).free_fen + fen
+      prep(db, 'UPDATE user_funds SET free_fen = ? WHERE user_id = ?').run(bal, userId)
+      db.prepare(
+        `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at)
+         VALUES (?, 'recharge', ?, ?, '开发环境充值', ?)`,
+      ).run(userId, fen, bal, now)
+    }
+    if (goodsId !== undefined && num !== undefined && num > 0) {
+      const g = db
+        .prepare('SELECT m.prev_close_fen FROM goods_market m WHERE m.goods_id = ?')
+        .get(goodsId) as { prev_close_fen: number } | undefined
+      if (!g) throw new ApiError('商品不存在')
+      db.prepare(
+        `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
+           cost_fen = cost_fen + excluded.cost_fen`,
+      ).run(userId, goodsId, num, num * g.prev_close_fen)
+    }
+  })()
+}
+
+/** Cancels every open order of a good, giving back what each holds. */
+export function clearBook(db: Db, goodsId: number, now: number): number {
+  return db.transaction(() => {
+    const rows = prep(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE goods_id = ? AND status = ${OPEN}`).all(
+      goodsId,
+    ) as OrderRow[]
+    for (const o of rows)
+      releaseOrder(db, o, o.side === BUY ? '采购挂单已被平台撤销' : '转让挂单已被平台撤销', now)
+    return rows.length
+  })()
+}
+
+export interface AccountState {
+  userId: number
+  free: string
+  frozen: string
+  holdings: { goodsId: number; free: number; frozen: number; cost: string }[]
+  openOrders: { id: number; goodsId: number; side: number; price: string; left: number }[]
+}
+
+export function accountState(db: Db, loginName: string): AccountState {
+  const userId = userByLogin(db, loginName)
+  const f = (prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
+    { free_fen: number; frozen_fen: number } | undefined) ?? { free_fen: 0, frozen_fen: 0 }
+  const holdings = db
+    .prepare(
+      'SELECT goods_id, free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? ORDER BY goods_id',
+    )
+    .all(userId) as { goods_id: number; free_num: number; frozen_num: number; cost_fen: number }[]
+  const orders = db
+    .prepare(
+      `SELECT id, goods_id, side, price_fen, left_num FROM orders WHERE user_id = ? AND status = ${OPEN}
+       ORDER BY id`,
+    )
+    .all(userId) as { id: number; goods_id: number; side: number; price_fen: number; left_num: number }[]
+  return {
+    userId,
+    free: fenToText(f.free_fen),
+    frozen: fenToText(f.frozen_fen),
+    holdings: holdings.map((h) => ({
+      goodsId: h.goods_id,
+      free: h.free_num,
+      frozen: h.frozen_num,
+      cost: fenToText(h.cost_fen),
+    })),
+    openOrders: orders.map((o) => ({
+      id: o.id,
+      goodsId: o.goods_id,
+      side: o.side,
+      price: fenToText(o.price_fen),
+      left: o.left_num,
+    })),
+  }
+}
+
+const GrantBody = Type.Object({
+  loginName: Type.String({ minLength: 1 }),
+  money: Type.Optional(Type.String()),
+  goodsId: Type.Optional(Type.Integer({ minimum: 1 })),
+  num: Type.Optional(Type.Integer({ minimum: 1 })),
+})
+const GoodsBody = Type.Object({ goodsId: Type.Integer({ minimum: 1 }) })
+const AccountQuery = Type.Object({ loginName: Type.String({ minLength: 1 }) })
+
+export default function devMarket(app: FastifyInstance, ctx: AppContext): void {
+  // closes the current trading day of every good: daily bars, new previous closes and limits, day figures reset
+  app.post('/dev/market/closeDay', async () => ok(closeDay(ctx.db, ctx.clock.unix()), '已闭市'))
+
+  app.post<{ Body: Static<typeof GrantBody> }>(
+    '/dev/market/grant',
+    { schema: { body: GrantBody } },
+    async (req) => {
+      const b = req.body
+      grant(ctx.db, b.loginName, b.money, b.goodsId, b.num, ctx.clock.unix())
+      return ok(accountState(ctx.db, b.loginName))
+    },
+  )
+
+  app.post<{ Body: Static<typeof GoodsBody> }>(
+    '/dev/market/clearBook',
+    { schema: { body: GoodsBody } },
+    async (req) => ok({ cancelled: clearBook(ctx.db, req.body.goodsId, ctx.clock.unix()) }),
+  )
+
+  app.get<{ Querystring: Static<typeof AccountQuery> }>(
+    '/dev/market/account',
+    { schema: { querystring: AccountQuery } },
+    async (req) => ok(accountState(ctx.db, req.query.loginName)),
+  )
+}

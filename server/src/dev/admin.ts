@@ -1,0 +1,73 @@
+/**
+ * The operator's command line, working on the database file of the settings (QB_DB, QB_DATA_DIR):
+ *
+ *   npm run admin -w server -- close-day                         close the trading day of every good
+ *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
+ *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
+ *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ */
+import { readSettings } from '../config.ts'
+import { openDb, type Db } from '../db/connection.ts'
+import { Clock } from '../domain/clock.ts'
+import { closeDay } from '../domain/market.ts'
+import { ApiError } from '../envelope.ts'
+import { accountState, clearBook, grant } from './market.ts'
+
+type Command = (db: Db, args: string[], now: number) => unknown
+
+const positive = (v: string | undefined, what: string): number => {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 1) throw new ApiError(`${what}必须是正整数`)
+  return n
+}
+
+const commands: Record<string, { usage: string; run: Command }> = {
+  'close-day': { usage: 'close-day', run: (db, _args, now) => closeDay(db, now) },
+  grant: {
+    usage: 'grant <login> <yuan> [goodsId num]',
+    run: (db, [login, money, goodsId, num], now) => {
+      if (!login || money === undefined) throw new ApiError('用法：grant <login> <yuan> [goodsId num]')
+      const g = goodsId === undefined ? undefined : positive(goodsId, '商品编号')
+      const n = goodsId === undefined ? undefined : positive(num, '数量')
+      grant(db, login, money, g, n, now)
+      return accountState(db, login)
+    },
+  },
+  'clear-book': {
+    usage: 'clear-book <goodsId>',
+    run: (db, [goodsId], now) => ({ cancelled: clearBook(db, positive(goodsId, '商品编号'), now) }),
+  },
+  account: {
+    usage: 'account <login>',
+    run: (db, [login]) => {
+      if (!login) throw new ApiError('用法：account <login>')
+      return accountState(db, login)
+    },
+  },
+}
+
+function usage(): string {
+  return ['commands:', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
+}
+
+export function runAdmin(argv: string[], db: Db, now: number): { code: number; out: string } {
+  const [name, ...args] = argv
+  const cmd = name ? commands[name] : undefined
+  if (!cmd) return { code: name ? 1 : 0, out: name ? `unknown command: ${name}\n${usage()}` : usage() }
+  try {
+    return { code: 0, out: JSON.stringify(cmd.run(db, args, now), null, 2) }
+  } catch (e) {
+    if (e instanceof ApiError) return { code: 1, out: e.message }
+    throw e
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const settings = readSettings()
+  const clock = new Clock(settings.fixedNow)
+  const db = openDb(settings.dbFile, { now: clock.now() })
+  const r = runAdmin(process.argv.slice(2), db, clock.unix())
+  db.close()
+  ;(r.code === 0 ? console.log : console.error)(r.out)
+  process.exitCode = r.code
+}
