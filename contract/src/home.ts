@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { NoticeItem } from './article.ts'
 import { GoodsQuote, GoodsPage } from './goods.ts'
 
 /** A carousel entry of the home screen */
@@ -12,13 +13,9 @@ export const Banner = Type.Object({
 })
 export type Banner = Static<typeof Banner>
 
-export const HomeNotice = Type.Object({
-  articleId: Type.Integer(),
-  articleTitle: Type.String(),
-  catId: Type.Integer(),
-  createTime: Type.String(),
-})
-export type HomeNotice = Static<typeof HomeNotice>
+/** The latest notice, as the notice list sends it */
+export const HomeNotice = NoticeItem
+export type HomeNotice = NoticeItem
 
 /** "api/index/index" */
 export const HomeReply = Type.Object({

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { GoodsQuote } from './goods.ts'
 import { PageOf, PageQuery } from './page.ts'
 
 /**
@@ -17,22 +18,10 @@ export type GoodsIdQuery = Static<typeof GoodsIdQuery>
 export const GoodsAttr = Type.Object({ attrName: Type.String(), attrVal: Type.String() })
 export type GoodsAttr = Static<typeof GoodsAttr>
 
-/** "api/trade_goods/info": the good with its quote, the day's limits and what the caller can trade */
+/** "api/trade_goods/info": the good's quote as the goods lists send it, with the day's limits and what the caller can trade */
 export const TradeGoodsInfo = Type.Object({
-  goodsId: Type.Integer(),
-  goodsNo: Type.String(),
-  goodsName: Type.String(),
-  goodsImg: Type.String(),
+  ...GoodsQuote.properties,
   goodsUnit: Type.String(),
-  openPrice: Type.String(),
-  currentPrice: Type.String(),
-  increasePercent: Type.String(),
-  increasePrice: Type.String(),
-  currentNum: Type.Integer(),
-  tradeNum: Type.Integer(),
-  tradeAmt: Type.String(),
-  highestPrice: Type.String(),
-  lowestPrice: Type.String(),
   prevClosePrice: Type.String(),
   /** upper and lower price limit of the day */
   priceTop: Type.String(),
