@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts'
+import type { HistoryReply } from '@quorbel/contract/trade'
 import { dayText } from './clock.ts'
 import { fenToText } from './money.ts'
 import { changeBp } from './quote.ts'
@@ -146,26 +147,11 @@ export function rollTradingDay(db: Db, now: Date): number {
   return closed
 }
 
-export interface DayBar {
-  trade_date: string
-  closePrice: string
-  increasePercent: string
-  tradeAmt: string
-  tradeNum: number
-}
-
-export interface MonthBar {
-  yearMonth: string
-  closePrice: string
-  tradeAmt: string
-  tradeNum: number
-}
-
 export const HISTORY_DAYS = 400
 export const HISTORY_MONTHS = 12
 
 /** Closed trading days, newest first, and the last twelve months that have any, newest first. */
-export function history(db: Db, goodsId: number): { dayList: DayBar[]; yearList: MonthBar[] } {
+export function history(db: Db, goodsId: number): HistoryReply {
   const days = prep(
     db,
     `SELECT trade_day, prev_close_fen, close_fen, num, amt_fen FROM daily_bars

@@ -1,4 +1,12 @@
 import type { Db } from '../db/connection.ts'
+import type {
+  BookDeal,
+  BookLevel,
+  DealItem,
+  OwnOrder,
+  PendingListsReply,
+  TradeInfoReply,
+} from '@quorbel/contract/trade'
 import { fenToText } from './money.ts'
 import { paginate, type PageResult } from './paging.ts'
 import { BUY, OPEN, SELL, prep, type Side } from './trading_ledger.ts'
@@ -11,26 +19,6 @@ export const PENDING_LEVELS = 50
 export const DEALS_PAGE_SIZE = 20
 
 const PLACEHOLDER = '--' as const
-type Placeholder = typeof PLACEHOLDER
-
-export interface BookLevel {
-  id: number | Placeholder
-  price: string
-  num: number | Placeholder
-}
-
-export interface BookDeal {
-  time: number | Placeholder
-  num: number | Placeholder
-  price: string
-}
-
-export interface Book {
-  buy: BookLevel[]
-  sell: BookLevel[]
-  deal: BookDeal[]
-}
-
 const levelGap: BookLevel = { id: PLACEHOLDER, price: PLACEHOLDER, num: PLACEHOLDER }
 const dealGap: BookDeal = { time: PLACEHOLDER, num: PLACEHOLDER, price: PLACEHOLDER }
 
@@ -53,7 +41,7 @@ function levels(db: Db, goodsId: number, side: Side): BookLevel[] {
 }
 
 /** Five resting orders a side, best first (each its own level, so it can be taken by id), and the latest deals. */
-export function bookOf(db: Db, goodsId: number): Book {
+export function bookOf(db: Db, goodsId: number): TradeInfoReply {
   const deals = prep(
     db,
     `SELECT created_at, num, price_fen FROM deals WHERE goods_id = ? ORDER BY trade_day DESC, id DESC
@@ -70,13 +58,8 @@ export function bookOf(db: Db, goodsId: number): Book {
   }
 }
 
-export interface PendingLevel {
-  price: string
-  num: number
-}
-
 /** Quantity waiting at each price, per side, best price first. */
-export function pendingLists(db: Db, goodsId: number): { buy: PendingLevel[]; sell: PendingLevel[] } {
+export function pendingLists(db: Db, goodsId: number): PendingListsReply {
   const side = (s: Side) =>
     (
       prep(
@@ -86,15 +69,6 @@ export function pendingLists(db: Db, goodsId: number): { buy: PendingLevel[]; se
       ).all(goodsId, s) as { price_fen: number; num: number }[]
     ).map((r) => ({ num: r.num, price: fenToText(r.price_fen) }))
   return { buy: side(BUY), sell: side(SELL) }
-}
-
-export interface DealItem {
-  id: number
-  time: number
-  /** "1" when the deal was started by a buyer, "2" by a seller */
-  handle: string
-  price: string
-  num: number
 }
 
 /** The deals of the good's current trading day, newest first. */
@@ -116,17 +90,6 @@ export function dealPage(db: Db, goodsId: number, tradeDay: string, page: unknow
       num: r.num,
     }),
   )
-}
-
-export interface OwnOrder {
-  id: number
-  /** 0 buy, 1 sell */
-  type: number
-  price: string
-  /** units still waiting */
-  num: number
-  totalNum: number
-  time: number
 }
 
 /** The caller's open orders of one good, newest first. */

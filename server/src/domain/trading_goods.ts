@@ -1,32 +1,14 @@
 import type { Db } from '../db/connection.ts'
 import { ApiError } from '../envelope.ts'
 import { fenToText } from './money.ts'
-import { QUOTE_COLUMNS, toQuote, type GoodsQuote, type QuoteRow } from './quote.ts'
+import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/trade'
+import { QUOTE_COLUMNS, toQuote, type QuoteRow } from './quote.ts'
 import { priceLimits } from './market.ts'
 import { affordableUnits, feeRates } from './trading.ts'
 import { prep } from './trading_ledger.ts'
 
 /** The unit every quantity is counted in */
 export const GOODS_UNIT = '件'
-
-export interface GoodsAttr {
-  attrName: string
-  attrVal: string
-}
-
-export interface TradeGoodsInfo extends GoodsQuote {
-  goodsUnit: string
-  prevClosePrice: string
-  priceTop: string
-  priceBottom: string
-  goodsStock: number
-  totalMarketValue: string
-  canBuyNum: number | '--'
-  canSellNum: number | '--'
-  favGood: number
-  attrs: GoodsAttr[]
-  goodsDesc: string
-}
 
 function parseAttrs(text: string): GoodsAttr[] {
   try {

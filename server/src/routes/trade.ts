@@ -15,6 +15,7 @@ import { history, rollTradingDay } from '../domain/market.ts'
 import { fenToText } from '../domain/money.ts'
 import {
   BUY,
+  MAX_ORDER_FEN,
   SELL,
   cancelStep,
   checkPayPassword,
@@ -108,6 +109,7 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     const num = parseNum(req.body.num)
     const rates = feeRates(ctx.db)
     const money = price * num
+    if (money > MAX_ORDER_FEN) throw new ApiError(`单笔委托金额不能超过${fenToText(MAX_ORDER_FEN)}元`)
     return ok({
       money: fenToText(money),
       fee: fenToText(feeOf(money, req.body.type === 'buy' ? rates.buyPpm : rates.sellPpm)),
