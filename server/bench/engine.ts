@@ -4,7 +4,9 @@
  *
  * Two runs on fresh databases: every order committed on its own, and orders from 64 concurrent submitters
  * through the commit group the trading endpoints use (each order its own savepoint, one commit per group, the
- * result handed back after the commit). Bounded by the order count and by a time limit per run.
+ * result handed back after the commit), both with the background checkpointer the server runs. 200 traders
+ * (TRADERS=n to change), 5 goods, 1–20 units at prices within ±1 % of 100.00, so about three orders in four
+ * trade at once. Bounded by the order count and by a time limit per run.
  *
  *   node --import tsx server/bench/engine.ts [orders]
  */

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/db/connection.ts'
 import { ApiError } from '../src/envelope.ts'
@@ -14,6 +17,7 @@ import {
   type Side,
 } from '../src/domain/trading.ts'
 import { CommitGroup } from '../src/domain/trading_commit.ts'
+import { stopCheckpointer } from '../src/domain/trading_checkpoint.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 
 // traders start with ¥10 000.00 and 100 units; previous close 10.00 (limits 9.00–11.00); fees 0.3 % both ways
@@ -377,5 +381,41 @@ describe('commit group', () => {
     expect(book(SELL)).toEqual([[1000, 1]])
     expect(units(B)).toMatchObject({ free: 100, frozen: 0 })
     expect(db.inTransaction).toBe(false)
+  })
+
+  it('keeps what it committed in a file database while the checkpoint worker runs', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-group-'))
+    try {
+      const file = path.join(dir, 'x.db')
+      const fdb = openDb(file, { seed: false })
+      const f = marketFixture(fdb, { traders: 4, money: 1_000_000, units: 100 })
+      const money = totalMoney(fdb)
+      const group = new CommitGroup(fdb)
+      const orders = Array.from({ length: 400 }, (_, i) =>
+        group
+          .run(() =>
+            hangStep(fdb, {
+              userId: f.traders[i % 4],
+              goodsId: f.goods[0],
+              side: i % 4 < 2 ? BUY : SELL,
+              priceFen: 990 + (i % 7) * 5,
+              num: 1 + (i % 5),
+              now: i,
+            }),
+          )
+          .catch(() => null),
+      )
+      await Promise.all(orders)
+      const deals = (fdb.prepare('SELECT COUNT(*) AS n FROM deals').get() as { n: number }).n
+      expect(deals).toBeGreaterThan(0)
+      await stopCheckpointer(fdb)
+      fdb.close()
+      const again = openDb(file, { seed: false })
+      expect(again.prepare('SELECT COUNT(*) AS n FROM deals').get()).toEqual({ n: deals })
+      expect(totalMoney(again)).toBe(money)
+      again.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
