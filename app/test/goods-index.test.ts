@@ -130,7 +130,7 @@ describe('goods list: sorting and layout', () => {
     expect(lists().every((q) => q.page === '1')).toBe(true)
     // the marks follow the order; "商品名称" is not sortable
     const marks = (label: string) =>
-      [...hs.screen().querySelectorAll('.qb-quotes__sort')]
+      [...hs.screen().querySelectorAll('.qb-quotes .qb-sort')]
         .find((b) => b.textContent?.trim() === label)!
         .querySelectorAll('img')
     expect([...marks('代码')].map((i) => i.getAttribute('src'))).toEqual([
