@@ -44,7 +44,8 @@ function fakes(s: FakeServer, catReply: unknown = cats) {
 }
 
 const lists = () => hs.server.sent('/api/trade_goods/pageLists').map((r) => r.query)
-const tabs = () => [...hs.screen().querySelectorAll('.goods-list__tab')].map((e) => e.textContent?.trim())
+const tabs = () =>
+  [...hs.screen().querySelectorAll('.goods-list__tabs .qb-tabstrip__tab')].map((e) => e.textContent?.trim())
 
 describe('goods list: categories', () => {
   it('asks for categories and page 1 together; shows nothing until the categories are in', async () => {
@@ -98,7 +99,9 @@ describe('goods list: categories', () => {
     expect(lists().at(-1)).toEqual({ page: '1', catId: '4', sort: 'asc', orderBy: 'increasePercent' })
     await hs.tap('瓷器')
     expect(lists()).toHaveLength(4)
-    expect(hs.screen().querySelector('.goods-list__tab.is-active')?.textContent?.trim()).toBe('瓷器')
+    expect(
+      hs.screen().querySelector('.goods-list__tabs .qb-tabstrip__tab.is-active')?.textContent?.trim(),
+    ).toBe('瓷器')
   })
 
   it('an empty category shows the placeholder', async () => {

@@ -181,7 +181,9 @@ describe('home content', () => {
     expect(hs.screen().querySelector('.home-rank__value')?.className).toContain('s-color-green')
     expect(hs.server.requests.length).toBe(before)
     await hs.fire('pullDown')
-    expect(hs.screen().querySelector('.home-rank__tab.is-active')?.textContent?.trim()).toBe('跌幅榜')
+    expect(
+      hs.screen().querySelector('.home-rank__tabs .qb-tabstrip__tab.is-active')?.textContent?.trim(),
+    ).toBe('跌幅榜')
   })
 
   it('a carousel that advances by itself every 4 s and loops', async () => {
