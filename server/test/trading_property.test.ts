@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { Arbitrary } from 'fast-check'
+import fc, { type Arbitrary } from 'fast-check'
 import type { Statement } from 'better-sqlite3'
 import { openDb } from '../src/db/connection.ts'
 import { ApiError } from '../src/envelope.ts'
 import { closeDay } from '../src/domain/market.ts'
 import { BUY, SELL, cancelOrders, placeHang, placePick, type Side } from '../src/domain/trading.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
-
-// fast-check 5 is built for Node 22 and uses its global `Iterator` and iterator helpers; on Node 20 the part of
-// them it needs is added here, before it is loaded
-installIteratorHelpers()
-const fc = await import('fast-check')
 
 /**
  * Random sequences of limit orders, picks, cancellations and day closes by several traders on two goods.
@@ -207,94 +202,3 @@ describe('trading conserves money and units', () => {
     },
   )
 })
-
-function installIteratorHelpers(): void {
-  const g = globalThis as { Iterator?: unknown }
-  if (g.Iterator !== undefined) return
-  type It = Iterator<unknown> & Record<string, unknown>
-  const proto = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]())) as It
-  // abstract base of iterators: subclasses may call it, nobody may construct it directly
-  function IteratorBase(this: unknown) {
-    if (new.target === undefined || new.target === IteratorBase) throw new TypeError('Iterator is abstract')
-  }
-  IteratorBase.prototype = proto
-  const wrapper = Object.create(proto) as It
-  IteratorBase.from = (o: Iterable<unknown> | Iterator<unknown>) => {
-    const it = Symbol.iterator in o ? (o as Iterable<unknown>)[Symbol.iterator]() : (o as Iterator<unknown>)
-    if (Object.prototype.isPrototypeOf.call(proto, it)) return it
-    const w = Object.create(wrapper) as It
-    w.next = (v?: unknown) => it.next(v)
-    w.return = (v?: unknown) => (it.return ? it.return(v) : { done: true, value: v })
-    return w
-  }
-  const helpers: Record<string, (this: Iterator<unknown>, ...a: never[]) => unknown> = {
-    *map(fn: (v: unknown, i: number) => unknown) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) yield fn(v, i++)
-    },
-    *filter(fn: (v: unknown, i: number) => boolean) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) if (fn(v, i++)) yield v
-    },
-    *take(n: number) {
-      if (n <= 0) {
-        this.return?.()
-        return
-      }
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) {
-        yield v
-        if (++i >= n) return
-      }
-    },
-    *drop(n: number) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) if (i++ >= n) yield v
-    },
-    *flatMap(fn: (v: unknown, i: number) => Iterable<unknown>) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) yield* fn(v, i++)
-    },
-    reduce(fn: (acc: unknown, v: unknown, i: number) => unknown, ...init: unknown[]) {
-      let i = 0
-      let acc: unknown
-      let started = init.length > 0
-      if (started) acc = init[0]
-      for (const v of { [Symbol.iterator]: () => this }) {
-        if (!started) {
-          acc = v
-          started = true
-        } else acc = fn(acc, v, i)
-        i++
-      }
-      if (!started) throw new TypeError('reduce of an empty iterator without an initial value')
-      return acc
-    },
-    toArray() {
-      return [...{ [Symbol.iterator]: () => this }]
-    },
-    forEach(fn: (v: unknown, i: number) => void) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) fn(v, i++)
-    },
-    some(fn: (v: unknown, i: number) => boolean) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) if (fn(v, i++)) return true
-      return false
-    },
-    every(fn: (v: unknown, i: number) => boolean) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) if (!fn(v, i++)) return false
-      return true
-    },
-    find(fn: (v: unknown, i: number) => boolean) {
-      let i = 0
-      for (const v of { [Symbol.iterator]: () => this }) if (fn(v, i++)) return v
-      return undefined
-    },
-  }
-  for (const [k, fn] of Object.entries(helpers)) {
-    Object.defineProperty(proto, k, { value: fn, writable: true, configurable: true, enumerable: false })
-  }
-  Object.defineProperty(globalThis, 'Iterator', { value: IteratorBase, writable: true, configurable: true })
-}

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/connection.ts'
 
 const TOKEN_DAYS = 30
@@ -20,14 +21,20 @@ export function issueToken(db: Db, userId: number, nowUnix: number): string {
 }
 
 /** The active user a token belongs to, or null for an unknown, expired or cancelled one. */
+const lookups = new WeakMap<Db, Statement>()
+
 export function userIdForToken(db: Db, token: string, nowUnix: number): number | null {
   if (!token) return null
-  const row = db
-    .prepare(
+  // every request asks this: prepare it once per connection
+  let stmt = lookups.get(db)
+  if (!stmt) {
+    stmt = db.prepare(
       `SELECT t.user_id AS id FROM user_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
     )
-    .get(hashToken(token), nowUnix) as { id: number } | undefined
+    lookups.set(db, stmt)
+  }
+  const row = stmt.get(hashToken(token), nowUnix) as { id: number } | undefined
   return row ? row.id : null
 }
 

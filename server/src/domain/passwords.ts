@@ -18,3 +18,15 @@ export function verifySecret(secret: string, stored: string): boolean {
   const got = crypto.scryptSync(secret, Buffer.from(salt, 'base64url'), want.length, { N: Number(n) })
   return crypto.timingSafeEqual(want, got)
 }
+
+/** The same check off the event loop (scrypt in the thread pool), for request handlers. */
+export function verifySecretAsync(secret: string, stored: string): Promise<boolean> {
+  const [kind, n, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !n || !salt || !hash) return Promise.resolve(false)
+  const want = Buffer.from(hash, 'base64url')
+  return new Promise((resolve) => {
+    crypto.scrypt(secret, Buffer.from(salt, 'base64url'), want.length, { N: Number(n) }, (err, got) => {
+      resolve(!err && crypto.timingSafeEqual(want, got))
+    })
+  })
+}

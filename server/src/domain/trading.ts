@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.ts'
 import { ApiError } from '../envelope.ts'
 import { configNumber } from './config.ts'
 import { fenToText, textToFen } from './money.ts'
-import { verifySecret } from './passwords.ts'
+import { verifySecretAsync } from './passwords.ts'
 import { applyTrades, priceLimits, type TradeSummary } from './market.ts'
 import {
   BUY,
@@ -95,12 +95,13 @@ export function needsPayPassword(db: Db, userId: number): boolean {
 }
 
 /** Refuses an order whose security password is missing or wrong (when the user has one). */
-export function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): void {
+export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
   const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
     { pay_pwd_hash: string } | undefined
   if (!r || r.pay_pwd_hash === '') return
   if (!payPwd) throw new ApiError('请输入安全密码')
-  if (!verifySecret(payPwd, r.pay_pwd_hash)) throw new ApiError('安全密码错误')
+  // scrypt takes tens of milliseconds: it must not hold up every other request
+  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new ApiError('安全密码错误')
 }
 
 interface GoodsState {

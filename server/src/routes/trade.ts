@@ -126,7 +126,7 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     requireOpen()
     const priceFen = parsePrice(req.body.price)
     const num = parseNum(req.body.num)
-    checkPayPassword(ctx.db, userId, req.body.payPwd)
+    await checkPayPassword(ctx.db, userId, req.body.payPwd)
     const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
     const r = await group.run(() => hangStep(ctx.db, order))
     return placed(r, side)
@@ -138,7 +138,7 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     const userId = ctx.requireUser(req)
     requireOpen()
     const num = parseNum(req.body.num)
-    checkPayPassword(ctx.db, userId, req.body.payPwd)
+    await checkPayPassword(ctx.db, userId, req.body.payPwd)
     const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
     const r = await group.run(() => pickStep(ctx.db, order))
     return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
