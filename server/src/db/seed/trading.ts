@@ -2,6 +2,7 @@ import type { Db } from '../connection.ts'
 import { dayText } from '../../domain/clock.ts'
 import { priceLimits } from '../../domain/market.ts'
 import { BUY, SELL, placeHang, type Side } from '../../domain/trading.ts'
+import { seededRandom } from './catalog.ts'
 
 /**
  * Market history and a live market for the catalog: 400 closed days per good ending yesterday at its previous
@@ -13,17 +14,6 @@ export const HISTORY_SEED_DAYS = 400
 export const MARKET_MAKERS = ['mm1', 'mm2', 'mm3'] as const
 const MAKER_MONEY_FEN = 50_000_000_00
 const BOOK_ORDERS_PER_SIDE = 8
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface SeedGoodsRow {
   id: number
@@ -80,7 +70,7 @@ export function seedTrading(db: Db, now: Date): void {
     )
     .all() as SeedGoodsRow[]
   if (goods.length === 0) return
-  const rnd = mulberry32(0x5eed2026)
+  const rnd = seededRandom(0x5eed2026)
   const nowUnix = Math.floor(now.getTime() / 1000)
 
   // market makers: an unusable password, money and units of every good
