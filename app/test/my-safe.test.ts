@@ -199,7 +199,7 @@ describe('change security password', () => {
     if (f.pwd2) await hs.type('新密码确认', f.pwd2)
   }
   const ok = { phone: '13800000001', code: '123456', pwd: '654321', pwd2: '654321' }
-  const codeButton = () => hs.screen().querySelector<HTMLButtonElement>('.paypwd__code')!
+  const codeButton = () => hs.screen().querySelector<HTMLButtonElement>('.qb-code-btn')!
 
   it.each([
     [{}, '请输入手机号'],
@@ -207,7 +207,7 @@ describe('change security password', () => {
   ])('code button %o: "%s", no request', async (form, msg) => {
     await openOn('/pages/my/safe_password_reset')
     await fill(form)
-    await hs.tap('.paypwd__code')
+    await hs.tap('.qb-code-btn')
     expect(errorsOnly()).toEqual([['error', msg]])
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(0)
   })
@@ -218,17 +218,17 @@ describe('change security password', () => {
       s.on('POST', 'api/users/getPhoneVerifyCode', { status: 0, msg: '发送过于频繁' }),
     )
     await fill({ phone: '13800000001' })
-    await hs.tap('.paypwd__code')
+    await hs.tap('.qb-code-btn')
     expect(errorsOnly()).toEqual([['error', '发送过于频繁']])
     expect(codeButton().textContent).toBe('获取验证码')
     hs.server.on('POST', 'api/users/getPhoneVerifyCode', { status: 1, msg: '验证码已发送' })
-    await hs.tap('.paypwd__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.server.last('api/users/getPhoneVerifyCode')!.body).toEqual({
       userPhone: '13800000001',
       type: 'changePayPwd',
     })
     expect(codeButton().textContent).toBe('60秒重新获取')
-    await hs.tap('.paypwd__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.toasts.at(-1)).toMatchObject({ type: 'text', message: '倒计时结束后再发送' })
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(2)
     vi.advanceTimersByTime(60_000)

@@ -25,7 +25,7 @@ async function fill(f: { phone?: string; code?: string; pwd?: string; pwd2?: str
   if (f.pwd2) await hs.type('请输入新密码确认', f.pwd2)
 }
 
-const codeButton = () => hs.screen().querySelector<HTMLButtonElement>('.passport__code')!
+const codeButton = () => hs.screen().querySelector<HTMLButtonElement>('.qb-code-btn')!
 
 describe('recovery code button', () => {
   it.each([
@@ -34,7 +34,7 @@ describe('recovery code button', () => {
   ])('%o: "%s", no request', async (form, msg) => {
     await openForgot()
     await fill(form)
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.toasts.map((t) => [t.type, t.message])).toEqual([['error', msg]])
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(0)
   })
@@ -43,7 +43,7 @@ describe('recovery code button', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     await openForgot()
     await fill({ phone: '13800000001' })
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.server.last('api/users/getPhoneVerifyCode')!.body).toEqual({
       userPhone: '13800000001',
       type: 'forgetPass',
@@ -51,12 +51,12 @@ describe('recovery code button', () => {
     expect(codeButton().textContent).toBe('20秒重新获取')
     vi.advanceTimersByTime(19_000)
     await hs.flush()
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.toasts.at(-1)!.message).toBe('倒计时结束后再发送')
     vi.advanceTimersByTime(1000)
     await hs.flush()
     expect(codeButton().textContent).toBe('重新获取')
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(2)
   })
 })

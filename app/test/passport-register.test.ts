@@ -31,7 +31,7 @@ async function fill(f: { phone?: string; pwd?: string; code?: string; agree?: bo
   if (f.agree) await hs.tap('我已阅读并同意')
 }
 
-const codeButton = () => hs.screen().querySelector<HTMLButtonElement>('.passport__code')!
+const codeButton = () => hs.screen().querySelector<HTMLButtonElement>('.qb-code-btn')!
 
 describe('code button', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('code button', () => {
   ])('%o: "%s", no request', async (form, msg) => {
     await openRegister()
     await fill(form)
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.toasts.map((t) => [t.type, t.message])).toEqual([['error', msg]])
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(0)
   })
@@ -55,7 +55,7 @@ describe('code button', () => {
     await openRegister()
     await fill({ phone: '13800000001', pwd: 'abcd1234' })
     expect(codeButton().textContent).toBe('获取验证码')
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.server.last('api/users/getPhoneVerifyCode')!.body).toEqual({
       userPhone: '13800000001',
       type: 'register',
@@ -67,13 +67,13 @@ describe('code button', () => {
     vi.advanceTimersByTime(1000)
     await hs.flush()
     expect(codeButton().textContent).toBe('59秒重新获取')
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.toasts.at(-1)).toMatchObject({ type: 'text', message: '倒计时结束后再发送' })
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(1)
     vi.advanceTimersByTime(59_000)
     await hs.flush()
     expect(codeButton().textContent).toBe('重新获取')
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(2)
   })
 
@@ -83,10 +83,10 @@ describe('code button', () => {
       s.on('POST', 'api/users/getPhoneVerifyCode', { status: 0, msg: '该手机号已注册' }),
     )
     await fill({ phone: '13800000001', pwd: 'abcd1234' })
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.toasts.at(-1)).toMatchObject({ type: 'error', message: '该手机号已注册' })
     expect(codeButton().textContent).toBe('获取验证码')
-    await hs.tap('.passport__code')
+    await hs.tap('.qb-code-btn')
     expect(hs.server.sent('api/users/getPhoneVerifyCode')).toHaveLength(2)
     expect(hs.toastTexts()).not.toContain('倒计时结束后再发送')
   })
