@@ -43,7 +43,12 @@ function iconFontFile(): Plugin {
 const server = process.env.QB_SERVER || 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [rpx(), iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [
+    rpx(),
+    iconFontFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+  ],
   server: { port: 5173, proxy: { '/api': server, '/media': server, '/uploads': server, '/dev': server } },
   build: {
     // phones of the last four years; older targets lower class fields in ways that defeat tree-shaking of the chart

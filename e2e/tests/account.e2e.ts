@@ -1,6 +1,15 @@
 import path from 'node:path'
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { apiGet, apiLogin, apiPost, captchaText, expectRoute, screen, smsCode, startSignedIn } from './fixtures.ts'
+import {
+  apiGet,
+  apiLogin,
+  apiPost,
+  captchaText,
+  expectRoute,
+  screen,
+  smsCode,
+  startSignedIn,
+} from './fixtures.ts'
 
 /** a mobile number nobody has registered in this run */
 function freshPhone(): string {

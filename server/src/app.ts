@@ -36,7 +36,9 @@ export interface BuiltApp {
   ctx: AppContext
 }
 
-function validationMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }) {
+function validationMessage(err: {
+  validation?: { instancePath?: string; params?: Record<string, unknown> }[]
+}) {
   const v = err.validation?.[0]
   const field = (v?.instancePath || '').replace(/^\//, '') || String(v?.params?.missingProperty ?? '')
   return field ? `参数错误：${field}` : '参数错误'
@@ -74,7 +76,8 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   })
 
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send({ status: err.status, msg: err.message, data: err.data })
+    if (err instanceof ApiError)
+      return reply.code(200).send({ status: err.status, msg: err.message, data: err.data })
     const e = err as { validation?: []; code?: string; statusCode?: number; message?: string }
     if (e.validation) return reply.code(200).send(fail(validationMessage(err as never)))
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件不能超过5MB'))

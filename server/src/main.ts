@@ -17,4 +17,6 @@ process.on('SIGINT', close)
 process.on('SIGTERM', close)
 
 await app.listen({ host: settings.host, port: settings.port })
-console.log(`Quorbel商城 server on http://${settings.host}:${settings.port}${settings.dev ? ' (dev mode)' : ''}`)
+console.log(
+  `Quorbel商城 server on http://${settings.host}:${settings.port}${settings.dev ? ' (dev mode)' : ''}`,
+)

@@ -13,7 +13,14 @@ describe('server core', () => {
   it('serves the app configuration in the envelope', async () => {
     const r = await s.get<Record<string, unknown>>('/api/common/config')
     expect(r.status).toBe(1)
-    for (const k of ['shopName', 'about', 'closeMarketDesc', 'serviceTel1', 'thirdRechargeFee', 'entrustDesc']) {
+    for (const k of [
+      'shopName',
+      'about',
+      'closeMarketDesc',
+      'serviceTel1',
+      'thirdRechargeFee',
+      'entrustDesc',
+    ]) {
       expect(r.data[k], k).not.toBeUndefined()
     }
   })

@@ -29,8 +29,10 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
     ctx,
     db,
     clock,
-    get: <T = unknown>(url: string, query?: Record<string, unknown>, token?: string) => call<T>('GET', url, query, token),
-    post: <T = unknown>(url: string, body?: Record<string, unknown>, token?: string) => call<T>('POST', url, body, token),
+    get: <T = unknown>(url: string, query?: Record<string, unknown>, token?: string) =>
+      call<T>('GET', url, query, token),
+    post: <T = unknown>(url: string, body?: Record<string, unknown>, token?: string) =>
+      call<T>('POST', url, body, token),
     close: () => app.close(),
   }
 }

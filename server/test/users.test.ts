@@ -322,7 +322,9 @@ describe('registration', () => {
       expect((await s.post('/api/users/register', { ...body, mobileCode: first })).msg).toBe('短信验证码错误')
     }
     s.clock.advance(9 * 60_000)
-    expect((await s.post('/api/users/register', { ...body, mobileCode: 'x' })).msg).not.toBe('验证码已失效，请重新获取')
+    expect((await s.post('/api/users/register', { ...body, mobileCode: 'x' })).msg).not.toBe(
+      '验证码已失效，请重新获取',
+    )
     s.clock.advance(60_000)
     expect((await s.post('/api/users/register', { ...body, mobileCode: second })).msg).toBe(
       '验证码已失效，请重新获取',

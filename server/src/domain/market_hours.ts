@@ -12,5 +12,9 @@ export function isMarketOpen(settings: Settings, now: Date): boolean {
 }
 
 export function marketInfo(settings: Settings, now: Date): MarketInfo {
-  return { isOpen: isMarketOpen(settings, now), openTime: settings.openTime, cashDrawsTime: settings.cashDrawsTime }
+  return {
+    isOpen: isMarketOpen(settings, now),
+    openTime: settings.openTime,
+    cashDrawsTime: settings.cashDrawsTime,
+  }
 }
