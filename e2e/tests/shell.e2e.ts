@@ -54,6 +54,21 @@ test.describe('app shell', () => {
     await expectRoute(page, '/pages/my/index')
   })
 
+  test('a screen keeps its scroll position while another screen covers it', async ({ page }) => {
+    await page.goto('/#/pages/goods/index')
+    await page.locator('.qb-tabbar').getByText('商品').click()
+    const list = page.locator('.qb-screen[data-route="/pages/goods/index"]')
+    await expect(list.locator('img').nth(5)).toBeVisible()
+    await list.evaluate((el) => el.scrollTo(0, 900))
+    await page.waitForTimeout(200)
+    // tap a row in view, so nothing scrolls it first
+    await page.mouse.click(187, 500)
+    await expectRoute(page, /^\/pages\/goods\/deal\?id=/)
+    await page.goBack()
+    await expectRoute(page, '/pages/goods/index')
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(900)
+  })
+
   test('the web screen shows http(s) addresses only', async ({ page }) => {
     let alerted = false
     page.on('dialog', (d) => {
