@@ -39,6 +39,11 @@ describe('notice list', () => {
     const tabs = [...hs.screen().querySelectorAll('.van-tab')].map((t) => t.textContent?.trim())
     expect(tabs).toEqual(['全部', '平台公告', '上市公告', ''])
     expect(hs.server.last('/api/article/notice')!.query).toEqual({ page: '1', catId: '0' })
+    // categories first, then page 1 without waiting for them
+    expect(hs.server.requests.map((r) => r.path).filter((p) => p.includes('article'))).toEqual([
+      '/api/article/noticeCats',
+      '/api/article/notice',
+    ])
     const cat = [...hs.screen().querySelectorAll('.notice__cat')].map((e) => e.textContent)
     // unknown, empty-named and missing categories read "其他公告"; ids compare as whole numbers
     expect(cat).toEqual(['平台公告', '上市公告', '全部', '其他公告', '其他公告', '其他公告', '平台公告'])
