@@ -89,7 +89,7 @@ describe('web history', () => {
     expect(location.hash).toBe('#/pages/index/notice_detail?id=5')
     navigator.open('/pages/index/help')
     expect(location.hash).toBe('#/pages/index/help')
-    window.dispatchEvent(new PopStateEvent('popstate'))
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { qb: 0 } }))
     expect(navigator.currentRoute()).toBe('/pages/index/notice_detail?id=5')
     expect(location.hash).toBe('#/pages/index/notice_detail?id=5')
     stop()

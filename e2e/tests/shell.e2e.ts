@@ -29,6 +29,20 @@ test.describe('app shell', () => {
     await expect(page.locator('.qb-tabbar')).toBeVisible()
   })
 
+  test('a route pasted into the address bar of the running app opens it, and back walks the stack', async ({
+    page,
+  }) => {
+    await page.goto('/#/pages/index/help')
+    await expectRoute(page, '/pages/index/help')
+    await page.evaluate(() => (location.hash = '#/pages/index/about'))
+    await expectRoute(page, '/pages/index/about')
+    await expect(screen(page).locator('.qb-titlebar__title')).toHaveText('关于我们')
+    await page.goBack()
+    await expectRoute(page, '/pages/index/help')
+    await page.goBack()
+    await expectRoute(page, '/pages/index/index')
+  })
+
   test('signed out, a sign-in route stores login_pre_page and opens the login screen', async ({ page }) => {
     await page.goto('/#/pages/my/money_log?x=1')
     await expectRoute(page, '/pages/passport/login')
