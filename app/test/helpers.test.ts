@@ -44,6 +44,7 @@ describe('validators', () => {
   it('security password needs 6 characters', () => {
     expect(isSecurityPassword('12345')).toBe(false)
     expect(isSecurityPassword('123456')).toBe(true)
+    expect(isSecurityPassword('12😀😀')).toBe(false)
   })
 })
 

@@ -41,5 +41,6 @@ export const LOGIN_PASSWORD_MSG = '密码必须至少8位，且包含大小写�
 
 /** Security (payment) password: at least 6 characters. */
 export function isSecurityPassword(v: string): boolean {
-  return v.length >= 6
+  // characters, not UTF-16 units, as the server counts them
+  return Array.from(v).length >= 6
 }
