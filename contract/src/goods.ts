@@ -57,7 +57,7 @@ export const GoodsListQuery = Type.Object({
   /** 1 = only the goods marked hot, ordered by today's turnover */
   hot: Type.Optional(Type.Integer({ minimum: 0 })),
   /** part of the goods code or name */
-  search: Type.Optional(Type.String({ maxLength: 200 })),
+  search: Type.Optional(Type.String({ maxLength: 1000 })),
   ...SortFields,
 })
 export type GoodsListQuery = Static<typeof GoodsListQuery>
