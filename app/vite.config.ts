@@ -40,12 +40,62 @@ function iconFontFile(): Plugin {
   }
 }
 
+/**
+ * The entry screen is a lazy chunk like every screen, but it is always needed at once: preload it (and what it
+ * imports) from the page itself, so it arrives with the entry instead of one round trip after it.
+ */
+function preloadEntryScreen(entry = 'src/pages/index/index.vue'): Plugin {
+  return {
+    name: 'qb-preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entry))
+        if (!home || home.type !== 'chunk') return
+        const files = new Set<string>()
+        const css = new Set<string>()
+        const walk = (name: string) => {
+          const c = bundle[name]
+          if (!c || c.type !== 'chunk' || files.has(c.fileName)) return
+          files.add(c.fileName)
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+          c.imports.forEach(walk)
+        }
+        walk(home.fileName)
+        // what the page already loads stays as it is (and in its order)
+        const present = (f: string) => html.includes(`/${f}"`)
+        return [
+          ...[...files]
+            .filter((f) => !present(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...css]
+            .filter((f) => !present(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: '', href: `/${f}` },
+              injectTo: 'head' as const,
+            })),
+        ]
+      },
+    },
+  }
+}
+
 const server = process.env.QB_SERVER || 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
     rpx(),
     iconFontFile(),
+    preloadEntryScreen(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
   ],
