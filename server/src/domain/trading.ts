@@ -162,6 +162,14 @@ interface Taker extends Live {
   cost: number
 }
 
+/** A taker before its first fill: nothing frozen, filled or moved yet. */
+function freshTaker(
+  live: Pick<Live, 'id' | 'userId' | 'side' | 'price' | 'left' | 'ppm'>,
+  free: number,
+): Taker {
+  return { ...live, frozen: 0, filledAmt: 0, fee: 0, free, dFree: 0, dFrozen: 0, units: 0, cost: 0 }
+}
+
 /** The state of one request while it trades; ledger rows are written together at the end. */
 interface Trade {
   goodsId: number
@@ -456,22 +464,10 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
     summary: null,
     ledger: [],
   }
-  const taker: Taker = {
-    id: 0,
-    userId: o.userId,
-    side: o.side,
-    price: o.priceFen,
-    left: o.num,
-    ppm,
-    frozen: 0,
-    filledAmt: 0,
-    fee: 0,
-    free: funds.free_fen,
-    dFree: 0,
-    dFrozen: 0,
-    units: 0,
-    cost: 0,
-  }
+  const taker = freshTaker(
+    { id: 0, userId: o.userId, side: o.side, price: o.priceFen, left: o.num, ppm },
+    funds.free_fen,
+  )
   // the row goes in with its final figures; fills below only reference it
   const final = finalState(taker, plan)
   taker.id = insertOrder(
@@ -591,19 +587,7 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
     { ...base, kind: 'pick', left: 0, frozen: 0, filledAmt: amount, fee, status: FILLED },
     o.now,
   )
-  const taker: Taker = {
-    ...base,
-    id,
-    left: q,
-    frozen: 0,
-    filledAmt: 0,
-    fee: 0,
-    free: funds.free_fen,
-    dFree: 0,
-    dFrozen: 0,
-    units: 0,
-    cost: 0,
-  }
+  const taker = freshTaker({ ...base, id, left: q }, funds.free_fen)
   fill(db, t, taker, toLive(r), r.price_fen, q)
   settle(db, t, taker, 0)
   return { orderId: id, dealNum: q, leftNum: 0 }
