@@ -18,6 +18,7 @@ import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
 import addressRoutes from './routes/address.ts'
 import areasRoutes from './routes/areas.ts'
+import entrustRoutes from './routes/entrust.ts'
 import devRoutes from './dev/routes.ts'
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
@@ -33,6 +34,7 @@ const groups: RouteGroup[] = [
   messagesRoutes,
   addressRoutes,
   areasRoutes,
+  entrustRoutes,
 ]
 
 export interface BuiltApp {
