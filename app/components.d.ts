@@ -26,6 +26,7 @@ declare module 'vue' {
     PayPasswordField: typeof import('./src/components/PayPasswordField.vue')['default']
     PhoneField: typeof import('./src/components/PhoneField.vue')['default']
     PinnedBar: typeof import('./src/components/PinnedBar.vue')['default']
+    RegionPicker: typeof import('./src/components/RegionPicker.vue')['default']
     RichText: typeof import('./src/components/RichText.vue')['default']
     SortMark: typeof import('./src/components/SortMark.vue')['default']
     TabBar: typeof import('./src/components/TabBar.vue')['default']
