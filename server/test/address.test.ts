@@ -81,10 +81,10 @@ describe('addresses', () => {
       },
     ])
 
-    // the route's id arrives as text
+    // the route's id and a region loaded for editing arrive as text
     const e = await s.post(
       '/api/address/edit',
-      { ...good, addressId: String(a.data.addressId), userAddress: ' 新地址 ' },
+      { ...good, addressId: String(a.data.addressId), areaId: String(NANSHAN), userAddress: ' 新地址 ' },
       tok1,
     )
     expect(e).toMatchObject({ status: 1, msg: '修改成功' })
