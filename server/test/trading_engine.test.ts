@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
+import { type Db } from '../src/db/connection.ts'
 import { ApiError } from '../src/envelope.ts'
 import {
   BUY,
@@ -24,7 +25,7 @@ import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 let db: Db
 let A: number, B: number, C: number, G: number
 beforeEach(() => {
-  db = openDb(':memory:', { seed: false })
+  db = bootstrapDb(':memory:', { seed: false })
   const f = marketFixture(db, { traders: 3, money: 1_000_000, units: 100, prevClose: 1000 })
   ;[A, B, C] = f.traders
   G = f.goods[0]
@@ -387,7 +388,7 @@ describe('commit group', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-group-'))
     try {
       const file = path.join(dir, 'x.db')
-      const fdb = openDb(file, { seed: false })
+      const fdb = bootstrapDb(file, { seed: false })
       const f = marketFixture(fdb, { traders: 4, money: 1_000_000, units: 100 })
       const money = totalMoney(fdb)
       const group = new CommitGroup(fdb)
@@ -410,7 +411,7 @@ describe('commit group', () => {
       expect(deals).toBeGreaterThan(0)
       await stopCheckpointer(fdb)
       fdb.close()
-      const again = openDb(file, { seed: false })
+      const again = bootstrapDb(file, { seed: false })
       expect(again.prepare('SELECT COUNT(*) AS n FROM deals').get()).toEqual({ n: deals })
       expect(totalMoney(again)).toBe(money)
       again.close()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
 import type { Statement } from 'better-sqlite3'
-import { openDb } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { ApiError } from '../src/envelope.ts'
 import { closeDay } from '../src/domain/market.ts'
 import { BUY, SELL, cancelOrders, placeHang, placePick, type Side } from '../src/domain/trading.ts'
@@ -14,7 +14,7 @@ import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
  * user's ledger adds up to their balances.
  */
 
-const db = openDb(':memory:', { seed: false })
+const db = bootstrapDb(':memory:', { seed: false })
 // uneven fee rates make rounding differ between the sides
 const f = marketFixture(db, {
   traders: 4,

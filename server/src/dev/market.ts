@@ -5,15 +5,8 @@ import type { Db } from '../db/connection.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { closeDay } from '../domain/market.ts'
 import { fenToText, textToFen } from '../domain/money.ts'
-import {
-  BUY,
-  OPEN,
-  ORDER_COLUMNS,
-  fundsOf,
-  prep,
-  releaseOrder,
-  type OrderRow,
-} from '../domain/trading_ledger.ts'
+import { BUY, OPEN, ORDER_COLUMNS, fundsOf, releaseOrder, type OrderRow } from '../domain/trading_ledger.ts'
+import { prep } from '../db/statements.ts'
 
 /**
  * The operator's side of the market, for development, the browser journeys and the admin command line:

@@ -12,15 +12,14 @@ import {
   ORDER_COLUMNS,
   SELL,
   fundsOf,
-  txOf,
   ledgerMany,
-  prep,
   releaseOrder,
   shiftFunds,
   type LedgerRow,
   type OrderRow,
   type Side,
 } from './trading_ledger.ts'
+import { txOf, prep } from '../db/statements.ts'
 
 export { BUY, SELL, type Side } from './trading_ledger.ts'
 

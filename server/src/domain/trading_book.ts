@@ -9,7 +9,8 @@ import type {
 } from '@quorbel/contract/trade'
 import { fenToText } from './money.ts'
 import { paginate, type PageResult } from './paging.ts'
-import { BUY, OPEN, SELL, prep, type Side } from './trading_ledger.ts'
+import { BUY, OPEN, SELL, type Side } from './trading_ledger.ts'
+import { prep } from '../db/statements.ts'
 
 /** What the trading screen reads about the book and the deals of one good. */
 

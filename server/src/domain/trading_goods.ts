@@ -5,7 +5,7 @@ import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/trade'
 import { QUOTE_COLUMNS, toQuote, type QuoteRow } from './quote.ts'
 import { priceLimits } from './market.ts'
 import { affordableUnits, feeRates } from './trading.ts'
-import { prep } from './trading_ledger.ts'
+import { prep } from '../db/statements.ts'
 
 /** The unit every quantity is counted in */
 export const GOODS_UNIT = '件'

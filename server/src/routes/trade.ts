@@ -30,7 +30,7 @@ import {
   type Side,
 } from '../domain/trading.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists } from '../domain/trading_book.ts'
-import { prep } from '../domain/trading_ledger.ts'
+import { prep } from '../db/statements.ts'
 import { commitGroup } from '../domain/trading_commit.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
