@@ -4,6 +4,7 @@ import type { UserRecord } from '@quorbel/contract/users'
 import type { Db } from '../db/connection.ts'
 import type { AppContext } from '../context.ts'
 import { ApiError } from '../envelope.ts'
+import { peekFunds } from './funds/funds.ts'
 import { hashSecret, verifySecret } from './passwords.ts'
 import { issueToken, revokeTokens } from './auth.ts'
 import { dayText } from './clock.ts'
@@ -394,10 +395,8 @@ export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
   refuseIf(
     db.transaction(() => {
       const u = requireActive(db, userId)
-      const funds = db
-        .prepare('SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?')
-        .get(userId) as { free_fen: number; frozen_fen: number } | undefined
-      if (funds && (funds.free_fen > 0 || funds.frozen_fen > 0)) return '账户内尚有资金，请先提现后再注销'
+      const funds = peekFunds(db, userId)
+      if (funds.free_fen > 0 || funds.frozen_fen > 0) return '账户内尚有资金，请先提现后再注销'
       const held = db
         .prepare('SELECT 1 FROM holdings WHERE user_id = ? AND (free_num > 0 OR frozen_num > 0) LIMIT 1')
         .get(userId)

@@ -11,14 +11,11 @@ import {
   OPEN,
   ORDER_COLUMNS,
   SELL,
-  fundsOf,
-  ledgerMany,
   releaseOrder,
-  shiftFunds,
-  type LedgerRow,
   type OrderRow,
   type Side,
 } from './trading_ledger.ts'
+import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from './funds/funds.ts'
 import { txOf, prep } from '../db/statements.ts'
 
 export { BUY, SELL, type Side } from './trading_ledger.ts'
@@ -225,8 +222,6 @@ const SQL_MATCH = `SELECT ${MAKER_COLUMNS} FROM orders WHERE goods_id = ? AND si
   AND rank_fen <= ? AND (rank_fen, id) > (?, ?) ORDER BY rank_fen, id LIMIT ${MATCH_BATCH}`
 const SQL_ORDER_BY_ID = `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`
 const SQL_FREE_UNITS = 'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?'
-const SQL_FUNDS_ADD =
-  'UPDATE user_funds SET free_fen = free_fen + ?, frozen_fen = frozen_fen + ? WHERE user_id = ?'
 
 /**
  * One fill of `q` units at `p` between the taker and a resting order: the deal, the maker's money, units and
@@ -335,8 +330,7 @@ function writeProgress(db: Db, o: Live, now: number): void {
 
 /** The taker's money and units, the ledger rows, the fee income and the market state, once per request. */
 function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
-  if (taker.dFree !== 0 || taker.dFrozen !== 0)
-    prep(db, SQL_FUNDS_ADD).run(taker.dFree, taker.dFrozen, taker.userId)
+  if (taker.dFree !== 0 || taker.dFrozen !== 0) shiftFunds(db, taker.userId, taker.dFree, taker.dFrozen)
   if (taker.side === BUY) {
     if (taker.units > 0) prep(db, SQL_HOLDING_ADD).run(taker.userId, t.goodsId, taker.units, taker.cost)
   } else {
@@ -345,7 +339,7 @@ function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
     prep(db, SQL_HOLDING_SELL).run(sold + frozenUnits, frozenUnits, sold, taker.userId, t.goodsId)
   }
   ledgerMany(db, t.ledger)
-  if (t.fees > 0) prep(db, 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1').run(t.fees)
+  creditFeeAccount(db, t.fees)
   if (t.summary) applyTrades(db, t.goodsId, t.summary)
 }
 

@@ -6,6 +6,7 @@ import { QUOTE_COLUMNS, toQuote, type QuoteRow } from './quote.ts'
 import { priceLimits } from './market.ts'
 import { affordableUnits, feeRates } from './trading.ts'
 import { prep } from '../db/statements.ts'
+import { peekFunds } from './funds/funds.ts'
 
 /** The unit every quantity is counted in */
 export const GOODS_UNIT = '件'
@@ -41,9 +42,7 @@ export function goodsInfo(
   let canSellNum: number | '--' = '--'
   let favGood = 0
   if (userId !== null) {
-    const f = prep(db, 'SELECT free_fen FROM user_funds WHERE user_id = ?').get(userId) as
-      { free_fen: number } | undefined
-    canBuyNum = affordableUnits(f ? f.free_fen : 0, r.current_fen, feeRates(db).buyPpm)
+    canBuyNum = affordableUnits(peekFunds(db, userId).free_fen, r.current_fen, feeRates(db).buyPpm)
     const h = prep(db, 'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?').get(
       userId,
       goodsId,

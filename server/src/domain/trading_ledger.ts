@@ -1,10 +1,9 @@
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
+import { moveMoney } from './funds/funds.ts'
 
-/**
- * The building blocks the engine and the day close share: cached statements, the funds ledger and the release
- * of what an open order still holds. Callers run these inside their own transaction.
- */
+/** What the engine and the day close share about orders: sides, states, columns and the release of what an open
+ * order still holds. Callers run these inside their own transaction. */
 
 export const BUY = 0
 export const SELL = 1
@@ -13,69 +12,6 @@ export type Side = typeof BUY | typeof SELL
 export const OPEN = 0
 export const FILLED = 1
 export const CANCELLED = 2
-
-export type LedgerKind = 'freeze' | 'unfreeze' | 'buy' | 'sell' | 'fee'
-
-/** One row of the funds ledger: `amount` changes free money, `frozenChange` frozen money; `balance` is free after. */
-export function ledger(
-  db: Db,
-  userId: number,
-  kind: LedgerKind,
-  amount: number,
-  frozenChange: number,
-  balance: number,
-  remark: string,
-  refId: number,
-  now: number,
-): void {
-  prep(
-    db,
-    `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, ref_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, kind, amount, frozenChange, balance, remark, refId, now)
-}
-
-/** user, kind, free change, frozen change, free after, remark, reference, time */
-export type LedgerRow = [number, LedgerKind, number, number, number, string, number, number]
-
-const LEDGER_CHUNK = 8
-
-/** Writes ledger rows in order, several to a statement. */
-export function ledgerMany(db: Db, rows: LedgerRow[]): void {
-  for (let i = 0; i < rows.length; i += LEDGER_CHUNK) {
-    const chunk = rows.slice(i, i + LEDGER_CHUNK)
-    const values = Array.from({ length: chunk.length }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')
-    prep(
-      db,
-      `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, ref_id, created_at)
-       VALUES ${values}`,
-    ).run(...chunk.flat())
-  }
-}
-
-export interface Funds {
-  free_fen: number
-  frozen_fen: number
-}
-
-/** The user's funds, creating the empty row on first use. */
-export function fundsOf(db: Db, userId: number): Funds {
-  const f = prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
-    Funds | undefined
-  if (f) return f
-  prep(db, 'INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
-  return { free_fen: 0, frozen_fen: 0 }
-}
-
-/** Moves money between free and frozen (positive `toFree` unfreezes); returns free money after. */
-export function shiftFunds(db: Db, userId: number, toFree: number, frozenChange: number): number {
-  const r = prep(
-    db,
-    'UPDATE user_funds SET free_fen = free_fen + ?, frozen_fen = frozen_fen + ? WHERE user_id = ? RETURNING free_fen',
-  ).get(toFree, frozenChange, userId) as { free_fen: number } | undefined
-  if (!r) throw new Error(`no funds row for user ${userId}`)
-  return r.free_fen
-}
 
 export interface OrderRow {
   id: number
@@ -101,8 +37,8 @@ export const ORDER_COLUMNS = `id, user_id, goods_id, side, kind, price_fen, num,
 export function releaseOrder(db: Db, o: OrderRow, remark: string, now: number): void {
   if (o.side === BUY) {
     if (o.frozen_fen > 0) {
-      const bal = shiftFunds(db, o.user_id, o.frozen_fen, -o.frozen_fen)
-      ledger(db, o.user_id, 'unfreeze', o.frozen_fen, -o.frozen_fen, bal, remark, o.id, now)
+      const f = o.frozen_fen
+      moveMoney(db, { userId: o.user_id, kind: 'unfreeze', free: f, frozen: -f, remark, refId: o.id, now })
     }
   } else if (o.left_num > 0) {
     prep(
