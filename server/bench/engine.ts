@@ -15,9 +15,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { type Db } from '../src/db/connection.ts'
-import { BUY, SELL, hangStep, placeHang, type HangOrder } from '../src/domain/trading.ts'
-import { CommitGroup } from '../src/domain/trading_commit.ts'
-import { startCheckpointer, stopCheckpointer } from '../src/domain/trading_checkpoint.ts'
+import { BUY, SELL } from '../src/domain/trading/orders.ts'
+import { hangStep, placeHang, type HangOrder } from '../src/domain/trading/engine.ts'
+import { CommitGroup } from '../src/domain/trading/commit.ts'
+import { startCheckpointer, stopCheckpointer } from '../src/domain/trading/checkpoint.ts'
 import { marketFixture, totalMoney, totalUnits } from './fixture.ts'
 
 const ORDERS = Math.min(1_000_000, Number(process.argv[2]) || 100_000)

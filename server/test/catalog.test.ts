@@ -7,7 +7,7 @@ import { HomeReply } from '@quorbel/contract/home'
 import type { Page } from '@quorbel/contract'
 import { makeServer } from './helpers.ts'
 import { serverRoot } from '../src/config.ts'
-import { issueToken } from '../src/domain/auth.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 import type { Db } from '../src/db/connection.ts'
 
 type Server = Awaited<ReturnType<typeof makeServer>>

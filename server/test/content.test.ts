@@ -4,7 +4,7 @@ import { Article, HelpListsReply, NoticeCatsReply, NoticePage } from '@quorbel/c
 import { MessagePage, UserMessageReply, type SystemMessage } from '@quorbel/contract/messages'
 import type { Page } from '@quorbel/contract'
 import { makeServer } from './helpers.ts'
-import { issueToken } from '../src/domain/auth.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { seedCatalog } from '../src/db/seed/catalog.ts'
 import { seedContent } from '../src/db/seed/content.ts'

@@ -5,9 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { type Db } from '../src/db/connection.ts'
 import { ApiError } from '../src/envelope.ts'
+import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import {
-  BUY,
-  SELL,
   affordableUnits,
   cancelOrders,
   hangStep,
@@ -15,10 +14,9 @@ import {
   parsePrice,
   placeHang,
   placePick,
-  type Side,
-} from '../src/domain/trading.ts'
-import { CommitGroup } from '../src/domain/trading_commit.ts'
-import { stopCheckpointer } from '../src/domain/trading_checkpoint.ts'
+} from '../src/domain/trading/engine.ts'
+import { CommitGroup } from '../src/domain/trading/commit.ts'
+import { stopCheckpointer } from '../src/domain/trading/checkpoint.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 
 // traders start with ¥10 000.00 and 100 units; previous close 10.00 (limits 9.00–11.00); fees 0.3 % both ways

@@ -3,8 +3,9 @@ import fc, { type Arbitrary } from 'fast-check'
 import type { Statement } from 'better-sqlite3'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { ApiError } from '../src/envelope.ts'
-import { closeDay } from '../src/domain/market.ts'
-import { BUY, SELL, cancelOrders, placeHang, placePick, type Side } from '../src/domain/trading.ts'
+import { closeDay } from '../src/domain/market/day.ts'
+import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
+import { cancelOrders, placeHang, placePick } from '../src/domain/trading/engine.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 
 /**

@@ -10,7 +10,7 @@ import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
-import { closeDay } from '../domain/market.ts'
+import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../envelope.ts'
 import { FavoriteListQuery, GoodsListQuery } from '@quorbel/contract/goods'
-import { categoryTree, emptyPage, listFavorites, listGoods } from '../domain/catalog.ts'
+import { categoryTree, emptyPage, listFavorites, listGoods } from '../domain/market/catalog.ts'
 
 /** Goods lists: categories, the market list (also hot goods and search) and the watchlist. */
 export default function tradeGoodsRoutes(app: FastifyInstance, ctx: AppContext): void {

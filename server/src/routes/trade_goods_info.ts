@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../envelope.ts'
 import { FavoriteBody, GoodsIdQuery } from '@quorbel/contract/trade'
-import { goodsInfo, setFavorite } from '../domain/trading_goods.ts'
+import { goodsInfo, setFavorite } from '../domain/trading/goods.ts'
 
 /** "api/trade_goods/info" and "api/trade_goods/favorite": one good's record for the trading and detail screens. */
 export default function tradeGoodsInfoRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,6 +1,6 @@
-import type { Db } from '../db/connection.ts'
-import { prep } from '../db/statements.ts'
-import { moveMoney } from './funds/funds.ts'
+import type { Db } from '../../db/connection.ts'
+import { prep } from '../../db/statements.ts'
+import { moveMoney } from '../funds/funds.ts'
 
 /** What the engine and the day close share about orders: sides, states, columns and the release of what an open
  * order still holds. Callers run these inside their own transaction. */

@@ -1,9 +1,8 @@
-import type { Db } from '../db/connection.ts'
-import { ApiError } from '../envelope.ts'
-import { configNumber } from './config.ts'
-import { fenToText, textToFen } from './money.ts'
-import { verifySecretAsync } from './passwords.ts'
-import { applyTrades, priceLimits, type TradeSummary } from './market.ts'
+import type { Db } from '../../db/connection.ts'
+import { ApiError } from '../../envelope.ts'
+import { configNumber } from '../config.ts'
+import { fenToText, textToFen } from '../money.ts'
+import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
 import {
   BUY,
   CANCELLED,
@@ -14,11 +13,9 @@ import {
   releaseOrder,
   type OrderRow,
   type Side,
-} from './trading_ledger.ts'
-import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from './funds/funds.ts'
-import { txOf, prep } from '../db/statements.ts'
-
-export { BUY, SELL, type Side } from './trading_ledger.ts'
+} from './orders.ts'
+import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from '../funds/funds.ts'
+import { txOf, prep } from '../../db/statements.ts'
 
 /**
  * The matching engine: a continuous limit order book per good with price-time priority.
@@ -81,23 +78,6 @@ export function parseNum(v: unknown): number {
   const n = Number(s)
   if (n > MAX_ORDER_NUM) throw new ApiError('数量超出上限')
   return n
-}
-
-/** Whether the user's orders must carry the security password: always, once one is set. */
-export function needsPayPassword(db: Db, userId: number): boolean {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
-  return !!r && r.pay_pwd_hash !== ''
-}
-
-/** Refuses an order whose security password is missing or wrong (when the user has one). */
-export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
-  if (!r || r.pay_pwd_hash === '') return
-  if (!payPwd) throw new ApiError('请输入安全密码')
-  // scrypt takes tens of milliseconds: it must not hold up every other request
-  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new ApiError('安全密码错误')
 }
 
 interface GoodsState {
@@ -616,5 +596,3 @@ export function affordableUnits(freeFen: number, priceFen: number, ppm: number):
   while (cost(n + 1) <= freeFen) n++
   return n
 }
-
-export { CANCELLED, FILLED, OPEN }
