@@ -4,11 +4,11 @@ import type {
   GoodsListQuery,
   GoodsPage,
   GoodsQuote,
-} from '@quorbel/contract/goods'
+} from '@quorbel/contract/tradeGoods'
 import { api, type RequestOptions } from '../config/request.ts'
 import { buildRoute } from '../platform/route.ts'
 
-export type { GoodsCategory, GoodsQuote } from '@quorbel/contract/goods'
+export type { GoodsCategory, GoodsQuote } from '@quorbel/contract/tradeGoods'
 
 /** A goods row as the screens read it: any field may be missing in a reply. */
 export type GoodsRow = Partial<GoodsQuote>

@@ -1,5 +1,5 @@
 import { api, type RequestOptions } from '../config/request.ts'
-import type { FavoriteReply, TradeGoodsInfo } from '@quorbel/contract/trade'
+import type { FavoriteReply, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
 
 export type { TradeGoodsInfo }
 

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
 import { fenToText } from '../money.ts'
-import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/trade'
+import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
 import { QUOTE_COLUMNS, toQuote, type QuoteRow } from '../market/quote.ts'
 import { priceLimits } from '../market/day.ts'
 import { affordableUnits, feeRates } from './engine.ts'

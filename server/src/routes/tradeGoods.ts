@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../envelope.ts'
-import { FavoriteListQuery, GoodsListQuery } from '@quorbel/contract/goods'
+import { FavoriteBody, FavoriteListQuery, GoodsListQuery } from '@quorbel/contract/tradeGoods'
+import { GoodsIdQuery } from '@quorbel/contract/trade'
 import { categoryTree, emptyPage, listFavorites, listGoods } from '../domain/market/catalog.ts'
+import { goodsInfo, setFavorite } from '../domain/trading/goods.ts'
 
-/** Goods lists: categories, the market list (also hot goods and search) and the watchlist. */
+/** "api/trade_goods/*": categories, the market list (also hot goods and search), the watchlist, one good's record and following it. */
 export default function tradeGoodsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/trade_goods/catLists', async () => ok(categoryTree(ctx.db)))
 
@@ -26,6 +28,23 @@ export default function tradeGoodsRoutes(app: FastifyInstance, ctx: AppContext):
       if (userId === null) return ok(emptyPage())
       const q = req.query
       return ok(listFavorites(ctx.db, userId, q, q.page, (p) => ctx.publicUrl(req, p)))
+    },
+  )
+
+  app.get<{ Querystring: GoodsIdQuery }>(
+    '/api/trade_goods/info',
+    { schema: { querystring: GoodsIdQuery } },
+    async (req) => ok(goodsInfo(ctx.db, req.query.goodsId, ctx.userId(req), (p) => ctx.publicUrl(req, p))),
+  )
+
+  app.post<{ Body: FavoriteBody }>(
+    '/api/trade_goods/favorite',
+    { schema: { body: FavoriteBody } },
+    async (req) => {
+      const userId = ctx.requireUser(req)
+      const follow = req.body.type === 1
+      setFavorite(ctx.db, userId, req.body.goodsId, follow, ctx.clock.unix())
+      return ok({ favGood: follow ? 1 : 0 }, follow ? '关注成功' : '已取消关注')
     },
   )
 }
