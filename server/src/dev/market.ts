@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import type { AppContext } from '../context.ts'
+import { Type } from '@sinclair/typebox'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { closeDay } from '../domain/market/day.ts'
@@ -114,29 +113,22 @@ const GrantBody = Type.Object({
 const GoodsBody = Type.Object({ goodsId: Type.Integer({ minimum: 1 }) })
 const AccountQuery = Type.Object({ loginName: Type.String({ minLength: 1 }) })
 
-export default function devMarket(app: FastifyInstance, ctx: AppContext): void {
+const devMarket: RoutePlugin = async (app, { ctx }) => {
   // closes the current trading day of every good: daily bars, new previous closes and limits, day figures reset
   app.post('/dev/market/closeDay', async () => ok(closeDay(ctx.db, ctx.clock.unix()), '已闭市'))
 
-  app.post<{ Body: Static<typeof GrantBody> }>(
-    '/dev/market/grant',
-    { schema: { body: GrantBody } },
-    async (req) => {
-      const b = req.body
-      grant(ctx.db, b.loginName, b.money, b.goodsId, b.num, ctx.clock.unix())
-      return ok(accountState(ctx.db, b.loginName))
-    },
+  app.post('/dev/market/grant', { schema: { body: GrantBody } }, async (req) => {
+    const b = req.body
+    grant(ctx.db, b.loginName, b.money, b.goodsId, b.num, ctx.clock.unix())
+    return ok(accountState(ctx.db, b.loginName))
+  })
+
+  app.post('/dev/market/clearBook', { schema: { body: GoodsBody } }, async (req) =>
+    ok({ cancelled: clearBook(ctx.db, req.body.goodsId, ctx.clock.unix()) }),
   )
 
-  app.post<{ Body: Static<typeof GoodsBody> }>(
-    '/dev/market/clearBook',
-    { schema: { body: GoodsBody } },
-    async (req) => ok({ cancelled: clearBook(ctx.db, req.body.goodsId, ctx.clock.unix()) }),
-  )
-
-  app.get<{ Querystring: Static<typeof AccountQuery> }>(
-    '/dev/market/account',
-    { schema: { querystring: AccountQuery } },
-    async (req) => ok(accountState(ctx.db, req.query.loginName)),
+  app.get('/dev/market/account', { schema: { querystring: AccountQuery } }, async (req) =>
+    ok(accountState(ctx.db, req.query.loginName)),
   )
 }
+export default devMarket
