@@ -1,6 +1,6 @@
-import { CaptchaQuery, type UploadReply } from '@quorbel/contract/common'
+import { AppConfig, CaptchaQuery, CaptchaReply, MarketInfo, UploadReply } from '@quorbel/contract/common'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { readAppConfig } from '../domain/config.ts'
 import { marketInfo } from '../domain/market/hours.ts'
 import { newCaptcha } from '../domain/accounts/captcha.ts'
@@ -8,19 +8,27 @@ import { savePicture, sniffPicture } from '../domain/uploads/pictures.ts'
 
 /** "api/common/*": the app configuration, the market hours, the captcha picture and picture uploads. */
 const commonRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/api/common/config', async () => ok(readAppConfig(ctx.db)))
+  app.get('/api/common/config', { schema: { response: replyOf(AppConfig) } }, async () =>
+    ok(readAppConfig(ctx.db)),
+  )
 
-  app.get('/api/common/marketInfo', async () => ok(marketInfo(ctx.settings, ctx.clock.now())))
+  app.get('/api/common/marketInfo', { schema: { response: replyOf(MarketInfo) } }, async () =>
+    ok(marketInfo(ctx.settings, ctx.clock.now())),
+  )
 
   // a bare picture for the image control, not an envelope
-  app.get('/api/common/getCaptcha', { schema: { querystring: CaptchaQuery } }, async (req, reply) => {
-    const svg = newCaptcha(ctx.db, req.query.key, ctx.clock.unix())
-    return reply.header('Cache-Control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
-  })
+  app.get(
+    '/api/common/getCaptcha',
+    { schema: { querystring: CaptchaQuery, response: { 200: CaptchaReply } } },
+    async (req, reply) => {
+      const svg = newCaptcha(ctx.db, req.query.key, ctx.clock.unix())
+      return reply.header('Cache-Control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
+    },
+  )
 
   app.register(
     signedInRoutes(ctx, (user) => {
-      user.post('/api/common/uploadPic', async (req) => {
+      user.post('/api/common/uploadPic', { schema: { response: replyOf(UploadReply) } }, async (req) => {
         if (!req.isMultipart()) throw new ApiError('请选择要上传的图片')
         let file: Buffer | null = null
         let dir = 'users'

@@ -1,12 +1,13 @@
-import { BatchReadBody, MessagePageQuery, type UserMessageReply } from '@quorbel/contract/messages'
+import { Empty } from '@quorbel/contract/reply'
+import { BatchReadBody, MessagePage, MessagePageQuery, UserMessageReply } from '@quorbel/contract/messages'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { listMessages, markRead, messageSummary, parseMessageIds } from '../domain/content/messages.ts'
 
 /** System messages: the unread count (also for the home screen), the list and marking read. */
 const messagesRoutes: RoutePlugin = async (app, { ctx }) => {
   // a visitor simply has nothing unread
-  app.get('/api/users/message', async (req) => {
+  app.get('/api/users/message', { schema: { response: replyOf(UserMessageReply) } }, async (req) => {
     const userId = ctx.userId(req)
     const data: UserMessageReply = userId === null ? null : { message: messageSummary(ctx.db, userId) }
     return ok(data)
@@ -14,14 +15,16 @@ const messagesRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.register(
     signedInRoutes(ctx, (user) => {
-      user.get('/api/messages/pageQuery', { schema: { querystring: MessagePageQuery } }, async (req) =>
-        ok(listMessages(ctx.db, req.userId, req.query.page)),
+      user.get(
+        '/api/messages/pageQuery',
+        { schema: { querystring: MessagePageQuery, response: replyOf(MessagePage) } },
+        async (req) => ok(listMessages(ctx.db, req.userId, req.query.page)),
       )
 
       user.post(
         '/api/messages/batchRead',
         {
-          schema: { body: BatchReadBody },
+          schema: { body: BatchReadBody, response: replyOf(Empty) },
           // checked before validation coerces it: a null `ids` would otherwise read as "" and mark everything read
           preValidation: async (req) => {
             const ids = (req.body as { ids?: unknown } | undefined)?.ids

@@ -1,15 +1,23 @@
 import type { FastifyRequest } from 'fastify'
 import {
   CalFeeBody,
+  CalFeeReply,
   CancelBody,
+  CancelReply,
   DealListQuery,
+  DealPage,
   GoodsIdQuery,
   HangBody,
+  HistoryReply,
+  NeedPwdReply,
+  OrderReply,
+  OwnOrdersReply,
+  PendingListsReply,
   PickBody,
-  type OrderReply,
+  TradeInfoReply,
 } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { checkPayPassword, needsPayPassword } from '../domain/accounts/accounts.ts'
 import { history } from '../domain/market/day.ts'
 import { isMarketOpen } from '../domain/market/hours.ts'
@@ -47,46 +55,71 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok<OrderReply>(r, msg)
   }
 
-  const byGoods = { schema: { querystring: GoodsIdQuery } }
+  app.get(
+    '/api/trade/info',
+    { schema: { querystring: GoodsIdQuery, response: replyOf(TradeInfoReply) } },
+    async (req) => {
+      tradeDayOf(ctx.db, req.query.goodsId)
+      return ok(bookOf(ctx.db, req.query.goodsId))
+    },
+  )
 
-  app.get('/api/trade/info', byGoods, async (req) => {
-    tradeDayOf(ctx.db, req.query.goodsId)
-    return ok(bookOf(ctx.db, req.query.goodsId))
-  })
+  app.get(
+    '/api/trade/lists',
+    { schema: { querystring: GoodsIdQuery, response: replyOf(PendingListsReply) } },
+    async (req) => {
+      tradeDayOf(ctx.db, req.query.goodsId)
+      return ok(pendingLists(ctx.db, req.query.goodsId))
+    },
+  )
 
-  app.get('/api/trade/lists', byGoods, async (req) => {
-    tradeDayOf(ctx.db, req.query.goodsId)
-    return ok(pendingLists(ctx.db, req.query.goodsId))
-  })
+  app.get(
+    '/api/trade/dealLists',
+    { schema: { querystring: DealListQuery, response: replyOf(DealPage) } },
+    async (req) => {
+      const { goodsId, page } = req.query
+      return ok(dealPage(ctx.db, goodsId, tradeDayOf(ctx.db, goodsId), page))
+    },
+  )
 
-  app.get('/api/trade/dealLists', { schema: { querystring: DealListQuery } }, async (req) => {
-    const { goodsId, page } = req.query
-    return ok(dealPage(ctx.db, goodsId, tradeDayOf(ctx.db, goodsId), page))
-  })
-
-  app.get('/api/trade/history', byGoods, async (req) => {
-    tradeDayOf(ctx.db, req.query.goodsId)
-    return ok(history(ctx.db, req.query.goodsId))
-  })
+  app.get(
+    '/api/trade/history',
+    { schema: { querystring: GoodsIdQuery, response: replyOf(HistoryReply) } },
+    async (req) => {
+      tradeDayOf(ctx.db, req.query.goodsId)
+      return ok(history(ctx.db, req.query.goodsId))
+    },
+  )
 
   app.register(
     signedInRoutes(ctx, (user) => {
-      user.get('/api/trade/canelLists', byGoods, async (req) =>
-        ok(ownOpenOrders(ctx.db, req.userId, req.query.goodsId)),
+      user.get(
+        '/api/trade/canelLists',
+        { schema: { querystring: GoodsIdQuery, response: replyOf(OwnOrdersReply) } },
+        async (req) => ok(ownOpenOrders(ctx.db, req.userId, req.query.goodsId)),
       )
 
-      user.post('/api/trade/cancel', { schema: { body: CancelBody } }, async (req) => {
-        const { userId } = req
-        const now = ctx.clock.unix()
-        const cancelled = await group.run(() => cancelStep(ctx.db, userId, req.body.tradeIds, now))
-        return ok({ cancelled }, '撤单成功')
-      })
-
-      user.post('/api/trade/calFee', { schema: { body: CalFeeBody } }, async (req) =>
-        ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
+      user.post(
+        '/api/trade/cancel',
+        { schema: { body: CancelBody, response: replyOf(CancelReply) } },
+        async (req) => {
+          const { userId } = req
+          const now = ctx.clock.unix()
+          const cancelled = await group.run(() => cancelStep(ctx.db, userId, req.body.tradeIds, now))
+          return ok({ cancelled }, '撤单成功')
+        },
       )
 
-      user.post('/api/trade/needPwd', async (req) => ok({ needPwd: needsPayPassword(ctx.db, req.userId) }))
+      user.post(
+        '/api/trade/calFee',
+        { schema: { body: CalFeeBody, response: replyOf(CalFeeReply) } },
+        async (req) =>
+          ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
+      )
+
+      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async (req) =>
+        ok({ needPwd: needsPayPassword(ctx.db, req.userId) }),
+      )
 
       const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {
         const { userId } = req
@@ -98,8 +131,16 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const r = await group.run(() => hangStep(ctx.db, order))
         return placed(r, side)
       }
-      user.post('/api/trade/hangBuy', { schema: { body: HangBody } }, hang(BUY))
-      user.post('/api/trade/hangSell', { schema: { body: HangBody } }, hang(SELL))
+      user.post(
+        '/api/trade/hangBuy',
+        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        hang(BUY),
+      )
+      user.post(
+        '/api/trade/hangSell',
+        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        hang(SELL),
+      )
 
       const pick = (side: Side) => async (req: FastifyRequest<{ Body: PickBody }>) => {
         const { userId } = req
@@ -110,8 +151,16 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const r = await group.run(() => pickStep(ctx.db, order))
         return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
       }
-      user.post('/api/trade/pickBuy', { schema: { body: PickBody } }, pick(BUY))
-      user.post('/api/trade/pickSell', { schema: { body: PickBody } }, pick(SELL))
+      user.post(
+        '/api/trade/pickBuy',
+        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        pick(BUY),
+      )
+      user.post(
+        '/api/trade/pickSell',
+        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        pick(SELL),
+      )
     }),
   )
 }

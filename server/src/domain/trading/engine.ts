@@ -4,16 +4,7 @@ import { ApiError } from '../../envelope.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
-import {
-  BUY,
-  FILLED,
-  OPEN,
-  ORDER_COLUMNS,
-  SELL,
-  releaseOrder,
-  type OrderRow,
-  type Side,
-} from './orders.ts'
+import { BUY, FILLED, OPEN, ORDER_COLUMNS, SELL, releaseOrder, type OrderRow, type Side } from './orders.ts'
 import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from '../funds/funds.ts'
 import { txOf, prep } from '../../db/statements.ts'
 
