@@ -109,9 +109,3 @@ export function moveMoney(db: Db, m: MoneyMove): number {
 export function creditFeeAccount(db: Db, fen: number): void {
   if (fen !== 0) prep(db, 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1').run(fen)
 }
-
-/** The exchange's fee income so far, fen. */
-export function feeAccountBalance(db: Db): number {
-  return (prep(db, 'SELECT balance_fen FROM fee_account WHERE id = 1').get() as { balance_fen: number })
-    .balance_fen
-}
