@@ -1,5 +1,6 @@
 import { decimalSum, decimalTimes, leadingNumber, toFixedHalfUp } from './format.ts'
 import { isWithinWindow } from './marketHours.ts'
+import { isYes, list } from '../api/reply.ts'
 
 /** A level of the order book; a side with fewer than five orders is filled with "--" placeholders. */
 export interface BookLevel {
@@ -26,8 +27,6 @@ export interface BookView {
 }
 
 export const PLACEHOLDER = '--'
-
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 /** Maps the order-book reply to what the screen draws; only a real 卖1 and a real 买1 can be taken. */
 export function mapBook(
@@ -224,5 +223,5 @@ export function marketOpen(
   const hours = typeof info?.openTime === 'string' ? info.openTime : ''
   if (hours) return isWithinWindow(hours, now)
   const v = info?.isOpen
-  return v === true || v === 1 || v === '1' || v === 'true'
+  return isYes(v)
 }
