@@ -3,7 +3,7 @@ import { isIdCard, isLoginPassword, isMobile, isSecurityPassword } from '../src/
 import { decimalSum, decimalTimes, formatPrice, toFixedHalfUp } from '../src/utils/format.ts'
 import { isWithinHours, isWithinWindow } from '../src/utils/marketHours.ts'
 import { EventBus } from '../src/utils/eventBus.ts'
-import { rangeStart } from '../src/components/useDateRange.ts'
+import { rangeStart } from '../src/composables/useDateRange.ts'
 import { parseRoute, buildRoute } from '../src/platform/route.ts'
 import { safeWebUrl } from '../src/utils/url.ts'
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createHarness, deferred, type Harness } from './harness.ts'
-import PayPasswordField from '../src/components/PayPasswordField.vue'
+import PayPasswordField from '../src/components/form/PayPasswordField.vue'
 import { navigator } from '../src/platform/navigator.ts'
 import { LOGIN_PASSWORD_MSG } from '../src/utils/validators.ts'
 

@@ -7,7 +7,7 @@ import {
   type OwnOrder,
 } from '../../../api/trade.ts'
 import { isOk } from '../../../config/request.ts'
-import { usePagedList } from '../../../components/usePagedList.ts'
+import { usePagedList } from '../../../composables/usePagedList.ts'
 import { onUnload } from '../../../platform/lifecycle.ts'
 import { ui } from '../../../platform/ui.ts'
 import { copyChartSet, sliceHistory } from '../../../utils/trading.ts'
