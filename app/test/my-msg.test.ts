@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createHarness, type FakeServer, type Harness } from './harness.ts'
-import { unreadCount } from '../src/api/messages.ts'
+import { unreadCount } from '../src/api/users.ts'
 
 let hs: Harness
 afterEach(() => hs?.unmount())

@@ -14,7 +14,7 @@ export const noticeCats = (opts?: RequestOptions) =>
   api.get<NoticeCatsReply>('api/article/noticeCats', undefined, opts)
 
 export const noticeList = (page: number, catId: number | string, opts?: RequestOptions) =>
-  api.get<NoticePage>('/api/article/notice', { page, catId }, opts)
+  api.get<NoticePage>('api/article/notice', { page, catId }, opts)
 
 /** every help article in display order (not paged) */
 export const helpLists = (opts?: RequestOptions) =>

@@ -7,8 +7,9 @@ import type {
   PhoneCodeType,
   RegisterBody,
 } from '@quorbel/contract/users'
-import { api, type RequestOptions } from '../config/request.ts'
-import type { UserRecord } from './types.ts'
+import type { UserMessageReply } from '@quorbel/contract/messages'
+import { api, isOk, type RequestOptions } from '../config/request.ts'
+import type { ApiResponse, UserRecord } from './types.ts'
 
 export type { PhoneCodeType }
 
@@ -43,3 +44,19 @@ export const setPayPassword = (payPwd: string) => api.post('api/users/setPayPass
 
 export const changePayPassword = (body: ChangePayPasswordBody) =>
   api.post('api/users/changePayPassword', body)
+
+/** the unread message count (also read by the home screen's message icon) */
+export const userMessage = (opts?: RequestOptions) =>
+  api.get<UserMessageReply>('api/users/message', undefined, opts)
+
+/**
+ * The unread count of an "api/users/message" reply: `num` of `message` of `data`, 0 when `data` is empty;
+ * null for a reply that is not a success (the shown count stays as it was).
+ */
+export function unreadCount(reply: ApiResponse<unknown>): number | null {
+  if (!isOk(reply)) return null
+  const data = reply.data as { message?: { num?: unknown } } | null | undefined
+  if (!data || typeof data !== 'object') return 0
+  const n = Number(data.message?.num)
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0
+}
