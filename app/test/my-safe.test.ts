@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const USER = { userId: 1, loginName: 'demo1', userName: '藏友小林', payPwd: false, receiveMsg: 1 }
+const USER = { userId: 1, loginName: 'demo1', userName: '藏友小林', payPwd: false, receiveMsg: 1 as const }
 
 /** a signed-in user on the security settings, then on `route` */
 async function openOn(route: string, setup?: Parameters<typeof createHarness>[0]) {

@@ -20,3 +20,11 @@ export const isYes = (v: unknown): boolean => v === true || v === 1 || v === '1'
 /** the reply's message, or a plain one when the server sent none */
 export const msgOf = (r: { msg?: unknown }, fallback: string): string =>
   typeof r.msg === 'string' && r.msg !== '' ? r.msg : fallback
+
+/**
+ * A contract shape as screens read it: any field may be missing, in nested records too (lists keep their
+ * item type; their rows are read with the readers above).
+ */
+export type Loose<T> = {
+  [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? Loose<T[K]> : T[K]
+}

@@ -1,7 +1,3 @@
-import type { ApiResponse, Page } from '@quorbel/contract'
-
-export type { ApiResponse, Page }
-
 /** The server's app configuration: texts and numbers that several screens show. Absent fields show empty. */
 export interface AppConfig {
   shopName?: string
@@ -31,30 +27,8 @@ export interface AppConfig {
   [key: string]: unknown
 }
 
-/** The signed-in user's record as the server sends it. */
-export interface UserRecord {
-  userId?: number
-  loginName?: string
-  userName?: string
-  userPhone?: string
-  userPhoto?: string
-  payPwd?: boolean
-  ranks?: { rankName?: string } | null
-  userRankStartTime?: string
-  userRankTime?: string
-  idcardStatus?: string
-  receiveMsg?: number | string
-  [key: string]: unknown
-}
-
 export interface MarketInfo {
   isOpen?: boolean
   openTime?: string
   cashDrawsTime?: string
-}
-
-/** A delivery address as the address list hands it to pick-up and custody. */
-export interface DeliveryAddressLike {
-  addressId?: number | string
-  [key: string]: unknown
 }

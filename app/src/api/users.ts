@@ -6,21 +6,22 @@ import type {
   LoginBody,
   PhoneCodeType,
   RegisterBody,
+  SignInReply,
+  UserInfoReply,
+  UserRecord,
 } from '@quorbel/contract/users'
 import type { UserMessageReply } from '@quorbel/contract/messages'
 import { api, isOk, type RequestOptions } from '../config/request.ts'
-import type { ApiResponse, UserRecord } from './types.ts'
+import type { ApiResponse } from '@quorbel/contract'
+import type { Loose } from './reply.ts'
 
-export type { PhoneCodeType }
+export type { PhoneCodeType, UserRecord }
 
 /** `data` of login and registration; read defensively, a field may be missing */
-export interface SignInData {
-  token?: string
-  user?: UserRecord
-}
+export type SignInData = Loose<SignInReply>
 
 export const getUserInfo = (opts?: RequestOptions) =>
-  api.get<{ user?: UserRecord }>('api/users/info', undefined, opts)
+  api.get<Loose<UserInfoReply>>('api/users/info', undefined, opts)
 
 export const login = (body: LoginBody) => api.post<SignInData>('api/users/login', body)
 

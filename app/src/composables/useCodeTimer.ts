@@ -1,5 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
-import type { ApiResponse } from '../api/types.ts'
+import type { ApiResponse } from '@quorbel/contract'
 import { isOk } from '../config/request.ts'
 import { ui } from '../platform/ui.ts'
 import { msgOf } from '../api/reply.ts'

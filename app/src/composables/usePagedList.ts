@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ApiResponse, Page } from '../api/types.ts'
+import type { ApiResponse, Page } from '@quorbel/contract'
 import { isOk, type RequestOptions } from '../config/request.ts'
 import {
   onLoad,
