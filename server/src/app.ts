@@ -10,9 +10,8 @@ import { ApiError, fail } from './envelope.ts'
 import { type AppContext, makeContext } from './context.ts'
 import commonRoutes from './routes/common.ts'
 import usersRoutes from './routes/users.ts'
-import indexRoutes from './routes/index.ts'
-import tradeGoodsRoutes from './routes/trade_goods.ts'
-import tradeGoodsInfoRoutes from './routes/trade_goods_info.ts'
+import homeRoutes from './routes/home.ts'
+import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
@@ -23,9 +22,8 @@ export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
 const groups: RouteGroup[] = [
   commonRoutes,
   usersRoutes,
-  indexRoutes,
+  homeRoutes,
   tradeGoodsRoutes,
-  tradeGoodsInfoRoutes,
   tradeRoutes,
   articleRoutes,
   messagesRoutes,

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from './db/connection.ts'
 import type { Settings } from './config.ts'
 import type { Clock } from './domain/clock.ts'
-import { userIdForToken } from './domain/auth.ts'
+import { userIdForToken } from './domain/accounts/tokens.ts'
 import { needLogin } from './envelope.ts'
 
 /** What every route group gets: the database, the settings, the clock and the sign-in helpers. */

@@ -1,4 +1,4 @@
-import { openDb } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings, type Settings } from '../src/config.ts'
 import { Clock } from '../src/domain/clock.ts'
@@ -7,7 +7,7 @@ import type { Envelope } from '../src/envelope.ts'
 /** A server on a fresh in-memory database (seeded unless told otherwise), driven through inject(). */
 export async function makeServer(opts: { seed?: boolean; now?: string; settings?: Partial<Settings> } = {}) {
   const clock = new Clock(opts.now ?? '2026-12-22T10:00:00+08:00')
-  const db = openDb(':memory:', { seed: opts.seed, now: clock.now() })
+  const db = bootstrapDb(':memory:', { seed: opts.seed, now: clock.now() })
   const { app, ctx } = buildApp(db, testSettings(opts.settings), clock)
   await app.ready()
 

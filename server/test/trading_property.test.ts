@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
 import type { Statement } from 'better-sqlite3'
-import { openDb } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { ApiError } from '../src/envelope.ts'
-import { closeDay } from '../src/domain/market.ts'
-import { BUY, SELL, cancelOrders, placeHang, placePick, type Side } from '../src/domain/trading.ts'
+import { closeDay } from '../src/domain/market/day.ts'
+import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
+import { cancelOrders, placeHang, placePick } from '../src/domain/trading/engine.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 
 /**
@@ -14,7 +15,7 @@ import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
  * user's ledger adds up to their balances.
  */
 
-const db = openDb(':memory:', { seed: false })
+const db = bootstrapDb(':memory:', { seed: false })
 // uneven fee rates make rounding differ between the sides
 const f = marketFixture(db, {
   traders: 4,

@@ -1,15 +1,16 @@
 import type {
   CatListsReply,
   FavoriteListQuery,
+  FavoriteReply,
   GoodsListQuery,
   GoodsPage,
   GoodsQuote,
-} from '@quorbel/contract/goods'
-import type { FavoriteReply, TradeGoodsInfo } from '@quorbel/contract/trade'
+  TradeGoodsInfo,
+} from '@quorbel/contract/tradeGoods'
 import { api, type RequestOptions } from '../config/request.ts'
 import { buildRoute } from '../platform/route.ts'
 
-export type { GoodsCategory, GoodsQuote } from '@quorbel/contract/goods'
+export type { GoodsCategory, GoodsQuote } from '@quorbel/contract/tradeGoods'
 export type { TradeGoodsInfo }
 
 /** A goods row as the screens read it: any field may be missing in a reply. */

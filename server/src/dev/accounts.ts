@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { AppContext } from '../context.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { DevSmsOutbox, smsSenderOf } from '../domain/accounts_sms.ts'
-import { peekCaptcha } from '../domain/accounts_captcha.ts'
+import { DevSmsOutbox, smsSenderOf } from '../domain/accounts/sms.ts'
+import { peekCaptcha } from '../domain/accounts/captcha.ts'
 
 const SmsQuery = Type.Object({ mobile: Type.String() })
 const CaptchaTextQuery = Type.Object({ key: Type.String() })

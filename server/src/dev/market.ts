@@ -3,17 +3,11 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { closeDay } from '../domain/market.ts'
+import { closeDay } from '../domain/market/day.ts'
 import { fenToText, textToFen } from '../domain/money.ts'
-import {
-  BUY,
-  OPEN,
-  ORDER_COLUMNS,
-  fundsOf,
-  prep,
-  releaseOrder,
-  type OrderRow,
-} from '../domain/trading_ledger.ts'
+import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../domain/trading/orders.ts'
+import { fundsOf, moveMoney, peekFunds } from '../domain/funds/funds.ts'
+import { prep } from '../db/statements.ts'
 
 /**
  * The operator's side of the market, for development, the browser journeys and the admin command line:
@@ -40,12 +34,8 @@ export function grant(
     if (money !== undefined && money !== '') {
       const fen = textToFen(money)
       if (fen === null) throw new ApiError('金额格式错误')
-      const bal = fundsOf(db, userId).free_fen + fen
-      prep(db, 'UPDATE user_funds SET free_fen = ? WHERE user_id = ?').run(bal, userId)
-      db.prepare(
-        `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at)
-         VALUES (?, 'recharge', ?, ?, '开发环境充值', ?)`,
-      ).run(userId, fen, bal, now)
+      fundsOf(db, userId)
+      moveMoney(db, { userId, kind: 'recharge', free: fen, remark: '开发环境充值', now })
     }
     if (goodsId !== undefined && num !== undefined && num > 0) {
       const g = db
@@ -83,8 +73,7 @@ export interface AccountState {
 
 export function accountState(db: Db, loginName: string): AccountState {
   const userId = userByLogin(db, loginName)
-  const f = (prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
-    { free_fen: number; frozen_fen: number } | undefined) ?? { free_fen: 0, frozen_fen: 0 }
+  const f = peekFunds(db, userId)
   const holdings = db
     .prepare(
       'SELECT goods_id, free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? ORDER BY goods_id',

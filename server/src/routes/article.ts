@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../envelope.ts'
 import { ArticleInfoQuery, NoticeListQuery } from '@quorbel/contract/article'
-import { findArticle, helpArticles, listNotices, noticeCategories } from '../domain/content.ts'
+import { findArticle, helpArticles, listNotices, noticeCategories } from '../domain/content/articles.ts'
 
 /** Notices, help articles and the fixed pages; all open to visitors. */
 export default function articleRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -3,9 +3,9 @@ import { CaptchaQuery, type UploadReply } from '@quorbel/contract/common'
 import type { AppContext } from '../context.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { readAppConfig } from '../domain/config.ts'
-import { marketInfo } from '../domain/market_hours.ts'
-import { newCaptcha } from '../domain/accounts_captcha.ts'
-import { savePicture, sniffPicture } from '../domain/accounts_upload.ts'
+import { marketInfo } from '../domain/market/hours.ts'
+import { newCaptcha } from '../domain/accounts/captcha.ts'
+import { savePicture, sniffPicture } from '../domain/uploads/pictures.ts'
 
 export default function commonRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/common/config', async () => ok(readAppConfig(ctx.db)))

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { BatchReadBody, MessagePageQuery, type UserMessageReply } from '@quorbel/contract/messages'
 import { ApiError, ok } from '../envelope.ts'
-import { listMessages, markRead, messageSummary, parseMessageIds } from '../domain/content.ts'
+import { listMessages, markRead, messageSummary, parseMessageIds } from '../domain/content/messages.ts'
 
 /** System messages: the unread count (also for the home screen), the list and marking read. */
 export default function messagesRoutes(app: FastifyInstance, ctx: AppContext): void {

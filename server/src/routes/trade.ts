@@ -10,28 +10,24 @@ import {
   PickBody,
   type OrderReply,
 } from '@quorbel/contract/trade'
-import { isMarketOpen } from '../domain/market_hours.ts'
-import { history, rollTradingDay } from '../domain/market.ts'
+import { isMarketOpen } from '../domain/market/hours.ts'
+import { history, rollTradingDay } from '../domain/market/day.ts'
 import { fenToText } from '../domain/money.ts'
+import { BUY, SELL, type Side } from '../domain/trading/orders.ts'
 import {
-  BUY,
   MAX_ORDER_FEN,
-  SELL,
   cancelStep,
-  checkPayPassword,
   feeOf,
   feeRates,
-  needsPayPassword,
   parseNum,
   parsePrice,
   hangStep,
   pickStep,
   type PlaceResult,
-  type Side,
-} from '../domain/trading.ts'
-import { bookOf, dealPage, ownOpenOrders, pendingLists } from '../domain/trading_book.ts'
-import { prep } from '../domain/trading_ledger.ts'
-import { commitGroup } from '../domain/trading_commit.ts'
+} from '../domain/trading/engine.ts'
+import { checkPayPassword, needsPayPassword } from '../domain/accounts/accounts.ts'
+import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
+import { commitGroup } from '../domain/trading/commit.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
 export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -46,12 +42,6 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     if (!isMarketOpen(ctx.settings, ctx.clock.now())) {
       throw new ApiError(ctx.settings.openTime ? `当前休市，交易时间为${ctx.settings.openTime}` : '当前休市')
     }
-  }
-  const tradeDayOf = (goodsId: number): string => {
-    const r = prep(ctx.db, 'SELECT trade_day FROM goods_market WHERE goods_id = ?').get(goodsId) as
-      { trade_day: string } | undefined
-    if (!r) throw new ApiError('商品不存在或已下架')
-    return r.trade_day
   }
   const placed = (r: PlaceResult, side: Side) => {
     const verb = side === BUY ? '采购' : '转让'
@@ -68,12 +58,12 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
   type ByGoods = { Querystring: GoodsIdQuery }
 
   app.get<ByGoods>('/api/trade/info', byGoods, async (req) => {
-    tradeDayOf(req.query.goodsId)
+    tradeDayOf(ctx.db, req.query.goodsId)
     return ok(bookOf(ctx.db, req.query.goodsId))
   })
 
   app.get<ByGoods>('/api/trade/lists', byGoods, async (req) => {
-    tradeDayOf(req.query.goodsId)
+    tradeDayOf(ctx.db, req.query.goodsId)
     return ok(pendingLists(ctx.db, req.query.goodsId))
   })
 
@@ -82,12 +72,12 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     { schema: { querystring: DealListQuery } },
     async (req) => {
       const { goodsId, page } = req.query
-      return ok(dealPage(ctx.db, goodsId, tradeDayOf(goodsId), page))
+      return ok(dealPage(ctx.db, goodsId, tradeDayOf(ctx.db, goodsId), page))
     },
   )
 
   app.get<ByGoods>('/api/trade/history', byGoods, async (req) => {
-    tradeDayOf(req.query.goodsId)
+    tradeDayOf(ctx.db, req.query.goodsId)
     return ok(history(ctx.db, req.query.goodsId))
   })
 

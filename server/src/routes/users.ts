@@ -10,6 +10,7 @@ import {
   SetPayPasswordBody,
   type SignInReply,
   type UserInfoReply,
+  type UserRecord,
 } from '@quorbel/contract/users'
 import type { AppContext } from '../context.ts'
 import { ApiError, needLogin, ok } from '../envelope.ts'
@@ -23,10 +24,18 @@ import {
   login,
   register,
   setPayPassword,
-  userRecordFor,
-} from '../domain/accounts.ts'
-import { sendPhoneCode, smsSenderOf } from '../domain/accounts_sms.ts'
-import { isStoredPicture } from '../domain/accounts_upload.ts'
+  userRecord,
+} from '../domain/accounts/accounts.ts'
+import { sendPhoneCode, smsSenderOf } from '../domain/accounts/sms.ts'
+import { isStoredPicture } from '../domain/uploads/pictures.ts'
+
+/** The user record for a reply to `req` (picture addresses on the caller's host). */
+function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): UserRecord | null {
+  return userRecord(ctx.db, userId, {
+    nowUnix: ctx.clock.unix(),
+    photoUrl: (p) => ctx.publicUrl(req, /^https?:\/\//.test(p) ? p : `/uploads/${p}`),
+  })
+}
 
 export default function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sms = smsSenderOf(ctx, ctx.settings.dev, (m) => app.log.info(m, 'dev text message'))

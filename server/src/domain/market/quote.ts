@@ -1,4 +1,4 @@
-import { fenToText } from './money.ts'
+import { fenToText } from '../money.ts'
 
 /** Columns to select (goods g JOIN goods_market m) for a goods quote. */
 export const QUOTE_COLUMNS = `g.id AS goods_id, g.goods_no, g.name, g.img, m.prev_close_fen, m.open_fen, m.high_fen,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
-import type { Db } from '../db/connection.ts'
-import { ApiError } from '../envelope.ts'
+import type { Db } from '../../db/connection.ts'
+import { ApiError } from '../../envelope.ts'
 
 export type PhoneCodeType = 'register' | 'forgetPass' | 'changePayPwd'
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/connection.ts'
+import type { Db } from '../../db/connection.ts'
 
 const TOKEN_DAYS = 30
 

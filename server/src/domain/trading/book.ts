@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.ts'
+import type { Db } from '../../db/connection.ts'
 import type {
   BookDeal,
   BookLevel,
@@ -7,11 +7,21 @@ import type {
   PendingListsReply,
   TradeInfoReply,
 } from '@quorbel/contract/trade'
-import { fenToText } from './money.ts'
-import { paginate, type PageResult } from './paging.ts'
-import { BUY, OPEN, SELL, prep, type Side } from './trading_ledger.ts'
+import { ApiError } from '../../envelope.ts'
+import { fenToText } from '../money.ts'
+import { paginate, type PageResult } from '../paging.ts'
+import { BUY, OPEN, SELL, type Side } from './orders.ts'
+import { prep } from '../../db/statements.ts'
 
 /** What the trading screen reads about the book and the deals of one good. */
+
+/** The good's current trading day; refuses a good that is not listed. */
+export function tradeDayOf(db: Db, goodsId: number): string {
+  const r = prep(db, 'SELECT trade_day FROM goods_market WHERE goods_id = ?').get(goodsId) as
+    { trade_day: string } | undefined
+  if (!r) throw new ApiError('商品不存在或已下架')
+  return r.trade_day
+}
 
 export const BOOK_LEVELS = 5
 export const BOOK_DEALS = 10

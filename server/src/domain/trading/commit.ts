@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/connection.ts'
-import { startCheckpointer, restartWal } from './trading_checkpoint.ts'
+import type { Db } from '../../db/connection.ts'
+import { startCheckpointer, restartWal } from './checkpoint.ts'
 
 /**
  * Group commit for order requests. Requests that arrive together are run one after another inside one SQLite

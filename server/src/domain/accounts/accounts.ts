@@ -1,14 +1,14 @@
 import crypto from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { UserRecord } from '@quorbel/contract/users'
-import type { Db } from '../db/connection.ts'
-import type { AppContext } from '../context.ts'
-import { ApiError } from '../envelope.ts'
-import { hashSecret, verifySecret } from './passwords.ts'
-import { issueToken, revokeTokens } from './auth.ts'
-import { dayText } from './clock.ts'
-import { takeCaptcha } from './accounts_captcha.ts'
-import { type PhoneCodeType, takePhoneCode } from './accounts_sms.ts'
+import type { Db } from '../../db/connection.ts'
+import { ApiError } from '../../envelope.ts'
+import { peekFunds } from '../funds/funds.ts'
+import { hashSecret, verifySecret, verifySecretAsync } from './passwords.ts'
+import { prep } from '../../db/statements.ts'
+import { issueToken, revokeTokens } from './tokens.ts'
+import { dayText } from '../clock.ts'
+import { takeCaptcha } from './captcha.ts'
+import { type PhoneCodeType, takePhoneCode } from './sms.ts'
 
 export const MSG_PASSWORD_RULE = '密码必须至少8位，且包含大小写字母、数字、特殊字符中的两种'
 
@@ -70,14 +70,6 @@ function activeUserByPhone(db: Db, phone: string): UserRow | undefined {
 
 export const DEFAULT_RANK_NAME = '普通会员'
 
-type RankNameLookup = (db: Db, rankId: number) => string | undefined
-let rankNameLookup: RankNameLookup = () => undefined
-
-/** The membership levels are kept elsewhere; their owner tells the user record how to name a level. */
-export function setRankNameLookup(fn: RankNameLookup): void {
-  rankNameLookup = fn
-}
-
 export interface UserRecordOptions {
   nowUnix: number
   /** absolute address of a stored upload path ("users/…") */
@@ -96,20 +88,12 @@ export function userRecord(db: Db, userId: number, opts: UserRecordOptions): Use
     userPhone: maskPhone(u.phone),
     userPhoto: u.user_photo ? opts.photoUrl(u.user_photo) : '',
     payPwd: u.pay_pwd_hash !== '',
-    ranks: { rankName: (member && rankNameLookup(db, u.rank_id)) || DEFAULT_RANK_NAME },
+    ranks: { rankName: DEFAULT_RANK_NAME },
     userRankStartTime: member && u.rank_start ? dayText(new Date(u.rank_start * 1000)) : '',
     userRankTime: member ? dayText(new Date(u.rank_end * 1000)) : '',
     idcardStatus: u.idcard_status,
     receiveMsg: u.receive_msg ? 1 : 0,
   }
-}
-
-/** The user record for a reply to `req` (picture addresses on the caller's host). */
-export function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): UserRecord | null {
-  return userRecord(ctx.db, userId, {
-    nowUnix: ctx.clock.unix(),
-    photoUrl: (p) => ctx.publicUrl(req, /^https?:\/\//.test(p) ? p : `/uploads/${p}`),
-  })
 }
 
 /** Throws the refusal after the surrounding transaction committed what it counted. */
@@ -338,7 +322,7 @@ export function changePassword(
   })()
 }
 
-function checkPayPassword(pwd: string): void {
+function checkPayPasswordRule(pwd: string): void {
   if (Array.from(pwd).length < PAY_PASSWORD_MIN) throw new ApiError('设置不少于6位数的密码')
 }
 
@@ -346,7 +330,7 @@ function checkPayPassword(pwd: string): void {
 export function setPayPassword(db: Db, userId: number, payPwd: string): void {
   const u = requireActive(db, userId)
   if (!payPwd) throw new ApiError('请输入资金安全密码')
-  checkPayPassword(payPwd)
+  checkPayPasswordRule(payPwd)
   if (u.pay_pwd_hash) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
   const hash = hashSecret(payPwd)
   // the condition keeps a concurrent second request from overwriting the first
@@ -367,7 +351,7 @@ export function changePayPassword(
   const phone = input.userPhone.trim()
   checkMobile(phone)
   if (!input.mobileCode.trim()) throw new ApiError('请输入手机号验证码')
-  checkPayPassword(input.payPwd)
+  checkPayPasswordRule(input.payPwd)
   if (phone !== u.phone) throw new ApiError('请输入本账号的注册手机号')
   const hash = hashSecret(input.payPwd)
   refuseIf(
@@ -380,10 +364,21 @@ export function changePayPassword(
   )
 }
 
-/** Whether `payPwd` is the user's security password (false when none is set). */
-export function checkPayPasswordOf(db: Db, userId: number, payPwd: string): boolean {
-  const u = activeUser(db, userId)
-  return !!u && !!payPwd && verifySecret(payPwd, u.pay_pwd_hash)
+/** Whether the user's orders must carry the security password: always, once one is set. */
+export function needsPayPassword(db: Db, userId: number): boolean {
+  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
+    { pay_pwd_hash: string } | undefined
+  return !!r && r.pay_pwd_hash !== ''
+}
+
+/** Refuses an order whose security password is missing or wrong (when the user has one). */
+export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
+  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
+    { pay_pwd_hash: string } | undefined
+  if (!r || r.pay_pwd_hash === '') return
+  if (!payPwd) throw new ApiError('请输入安全密码')
+  // scrypt takes tens of milliseconds: it must not hold up every other request
+  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new ApiError('安全密码错误')
 }
 
 /**
@@ -394,10 +389,8 @@ export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
   refuseIf(
     db.transaction(() => {
       const u = requireActive(db, userId)
-      const funds = db
-        .prepare('SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?')
-        .get(userId) as { free_fen: number; frozen_fen: number } | undefined
-      if (funds && (funds.free_fen > 0 || funds.frozen_fen > 0)) return '账户内尚有资金，请先提现后再注销'
+      const funds = peekFunds(db, userId)
+      if (funds.free_fen > 0 || funds.frozen_fen > 0) return '账户内尚有资金，请先提现后再注销'
       const held = db
         .prepare('SELECT 1 FROM holdings WHERE user_id = ? AND (free_num > 0 OR frozen_num > 0) LIMIT 1')
         .get(userId)

@@ -1,11 +1,12 @@
-import type { Db } from '../db/connection.ts'
-import { ApiError } from '../envelope.ts'
-import { fenToText } from './money.ts'
-import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/trade'
-import { QUOTE_COLUMNS, toQuote, type QuoteRow } from './quote.ts'
-import { priceLimits } from './market.ts'
-import { affordableUnits, feeRates } from './trading.ts'
-import { prep } from './trading_ledger.ts'
+import type { Db } from '../../db/connection.ts'
+import { ApiError } from '../../envelope.ts'
+import { fenToText } from '../money.ts'
+import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
+import { QUOTE_COLUMNS, toQuote, type QuoteRow } from '../market/quote.ts'
+import { priceLimits } from '../market/day.ts'
+import { affordableUnits, feeRates } from './engine.ts'
+import { prep } from '../../db/statements.ts'
+import { peekFunds } from '../funds/funds.ts'
 
 /** The unit every quantity is counted in */
 export const GOODS_UNIT = '件'
@@ -41,9 +42,7 @@ export function goodsInfo(
   let canSellNum: number | '--' = '--'
   let favGood = 0
   if (userId !== null) {
-    const f = prep(db, 'SELECT free_fen FROM user_funds WHERE user_id = ?').get(userId) as
-      { free_fen: number } | undefined
-    canBuyNum = affordableUnits(f ? f.free_fen : 0, r.current_fen, feeRates(db).buyPpm)
+    canBuyNum = affordableUnits(peekFunds(db, userId).free_fen, r.current_fen, feeRates(db).buyPpm)
     const h = prep(db, 'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?').get(
       userId,
       goodsId,

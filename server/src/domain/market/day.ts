@@ -1,9 +1,10 @@
-import type { Db } from '../db/connection.ts'
+import type { Db } from '../../db/connection.ts'
 import type { HistoryReply } from '@quorbel/contract/trade'
-import { dayText } from './clock.ts'
-import { fenToText } from './money.ts'
+import { dayText } from '../clock.ts'
+import { fenToText } from '../money.ts'
 import { changeBp } from './quote.ts'
-import { BUY, OPEN, ORDER_COLUMNS, prep, releaseOrder, type OrderRow } from './trading_ledger.ts'
+import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../trading/orders.ts'
+import { prep } from '../../db/statements.ts'
 
 /** Daily price limit: the previous close plus or minus this percent. */
 export const LIMIT_PERCENT = 10

@@ -1,5 +1,5 @@
-import type { Settings } from '../config.ts'
-import { inWindow } from './clock.ts'
+import type { Settings } from '../../config.ts'
+import { inWindow } from '../clock.ts'
 
 export interface MarketInfo {
   isOpen: boolean

@@ -1,8 +1,7 @@
 import { create } from 'svg-captcha'
-import type { Db } from '../db/connection.ts'
+import type { Db } from '../../db/connection.ts'
 
 export const CAPTCHA_TTL_S = 300
-export const CAPTCHA_KEY_RE = /^[A-Za-z0-9]{8,64}$/
 
 /** Draws a new captcha for the client's key (replacing an earlier one of that key) and returns the SVG. */
 export function newCaptcha(db: Db, key: string, nowUnix: number): string {

@@ -1,7 +1,7 @@
-import type { Db } from '../db/connection.ts'
-import type { FavoriteOrderBy, GoodsCategory, GoodsOrderBy } from '@quorbel/contract/goods'
-import { fenToText } from './money.ts'
-import { paginate, type PageResult } from './paging.ts'
+import type { Db } from '../../db/connection.ts'
+import type { FavoriteOrderBy, GoodsCategory, GoodsOrderBy } from '@quorbel/contract/tradeGoods'
+import { fenToText } from '../money.ts'
+import { paginate, type PageResult } from '../paging.ts'
 import { QUOTE_COLUMNS, toQuote, type GoodsQuote, type QuoteRow } from './quote.ts'
 
 export const GOODS_PAGE_SIZE = 20

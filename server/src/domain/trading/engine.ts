@@ -1,9 +1,8 @@
-import type { Db } from '../db/connection.ts'
-import { ApiError } from '../envelope.ts'
-import { configNumber } from './config.ts'
-import { fenToText, textToFen } from './money.ts'
-import { verifySecretAsync } from './passwords.ts'
-import { applyTrades, priceLimits, type TradeSummary } from './market.ts'
+import type { Db } from '../../db/connection.ts'
+import { ApiError } from '../../envelope.ts'
+import { configNumber } from '../config.ts'
+import { fenToText, textToFen } from '../money.ts'
+import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
 import {
   BUY,
   CANCELLED,
@@ -11,18 +10,12 @@ import {
   OPEN,
   ORDER_COLUMNS,
   SELL,
-  fundsOf,
-  txOf,
-  ledgerMany,
-  prep,
   releaseOrder,
-  shiftFunds,
-  type LedgerRow,
   type OrderRow,
   type Side,
-} from './trading_ledger.ts'
-
-export { BUY, SELL, type Side } from './trading_ledger.ts'
+} from './orders.ts'
+import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from '../funds/funds.ts'
+import { txOf, prep } from '../../db/statements.ts'
 
 /**
  * The matching engine: a continuous limit order book per good with price-time priority.
@@ -85,23 +78,6 @@ export function parseNum(v: unknown): number {
   const n = Number(s)
   if (n > MAX_ORDER_NUM) throw new ApiError('数量超出上限')
   return n
-}
-
-/** Whether the user's orders must carry the security password: always, once one is set. */
-export function needsPayPassword(db: Db, userId: number): boolean {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
-  return !!r && r.pay_pwd_hash !== ''
-}
-
-/** Refuses an order whose security password is missing or wrong (when the user has one). */
-export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
-  if (!r || r.pay_pwd_hash === '') return
-  if (!payPwd) throw new ApiError('请输入安全密码')
-  // scrypt takes tens of milliseconds: it must not hold up every other request
-  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new ApiError('安全密码错误')
 }
 
 interface GoodsState {
@@ -226,8 +202,6 @@ const SQL_MATCH = `SELECT ${MAKER_COLUMNS} FROM orders WHERE goods_id = ? AND si
   AND rank_fen <= ? AND (rank_fen, id) > (?, ?) ORDER BY rank_fen, id LIMIT ${MATCH_BATCH}`
 const SQL_ORDER_BY_ID = `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`
 const SQL_FREE_UNITS = 'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?'
-const SQL_FUNDS_ADD =
-  'UPDATE user_funds SET free_fen = free_fen + ?, frozen_fen = frozen_fen + ? WHERE user_id = ?'
 
 /**
  * One fill of `q` units at `p` between the taker and a resting order: the deal, the maker's money, units and
@@ -336,8 +310,7 @@ function writeProgress(db: Db, o: Live, now: number): void {
 
 /** The taker's money and units, the ledger rows, the fee income and the market state, once per request. */
 function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
-  if (taker.dFree !== 0 || taker.dFrozen !== 0)
-    prep(db, SQL_FUNDS_ADD).run(taker.dFree, taker.dFrozen, taker.userId)
+  if (taker.dFree !== 0 || taker.dFrozen !== 0) shiftFunds(db, taker.userId, taker.dFree, taker.dFrozen)
   if (taker.side === BUY) {
     if (taker.units > 0) prep(db, SQL_HOLDING_ADD).run(taker.userId, t.goodsId, taker.units, taker.cost)
   } else {
@@ -346,7 +319,7 @@ function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
     prep(db, SQL_HOLDING_SELL).run(sold + frozenUnits, frozenUnits, sold, taker.userId, t.goodsId)
   }
   ledgerMany(db, t.ledger)
-  if (t.fees > 0) prep(db, 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1').run(t.fees)
+  creditFeeAccount(db, t.fees)
   if (t.summary) applyTrades(db, t.goodsId, t.summary)
 }
 
@@ -623,5 +596,3 @@ export function affordableUnits(freeFen: number, priceFen: number, ppm: number):
   while (cost(n + 1) <= freeFen) n++
   return n
 }
-
-export { CANCELLED, FILLED, OPEN }
