@@ -4,8 +4,10 @@ import type {
   EditBody,
   ForgetPassBody,
   LoginBody,
+  PhoneCodeBody,
   PhoneCodeType,
   RegisterBody,
+  SetPayPasswordBody,
   SignInReply,
   UserInfoReply,
   UserRecord,
@@ -29,7 +31,7 @@ export const register = (body: RegisterBody) => api.post<SignInData>('api/users/
 
 /** sends a text-message code; the reply carries only `status` and `msg` */
 export const getPhoneVerifyCode = (userPhone: string, type: PhoneCodeType) =>
-  api.post('api/users/getPhoneVerifyCode', { userPhone, type })
+  api.post('api/users/getPhoneVerifyCode', { userPhone, type } satisfies PhoneCodeBody)
 
 export const forgetPass = (body: ForgetPassBody) => api.post('api/users/forgetPass', body)
 
@@ -41,7 +43,8 @@ export const logoff = () => api.post('api/users/logoff', {})
 
 export const changePassword = (body: ChangePasswordBody) => api.post('api/users/changePassword', body)
 
-export const setPayPassword = (payPwd: string) => api.post('api/users/setPayPassword', { payPwd })
+export const setPayPassword = (payPwd: string) =>
+  api.post('api/users/setPayPassword', { payPwd } satisfies SetPayPasswordBody)
 
 export const changePayPassword = (body: ChangePayPasswordBody) =>
   api.post('api/users/changePayPassword', body)
