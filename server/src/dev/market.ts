@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import type { AppContext } from '../context.ts'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { fenToText, textToFen } from '../domain/money.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../domain/trading/orders.ts'
@@ -63,13 +62,29 @@ export function clearBook(db: Db, goodsId: number, now: number): number {
   })()
 }
 
-export interface AccountState {
-  userId: number
-  free: string
-  frozen: string
-  holdings: { goodsId: number; free: number; frozen: number; cost: string }[]
-  openOrders: { id: number; goodsId: number; side: number; price: string; left: number }[]
-}
+const AccountState = Type.Object({
+  userId: Type.Integer(),
+  free: Type.String(),
+  frozen: Type.String(),
+  holdings: Type.Array(
+    Type.Object({
+      goodsId: Type.Integer(),
+      free: Type.Integer(),
+      frozen: Type.Integer(),
+      cost: Type.String(),
+    }),
+  ),
+  openOrders: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      goodsId: Type.Integer(),
+      side: Type.Integer(),
+      price: Type.String(),
+      left: Type.Integer(),
+    }),
+  ),
+})
+export type AccountState = Static<typeof AccountState>
 
 export function accountState(db: Db, loginName: string): AccountState {
   const userId = userByLogin(db, loginName)
@@ -113,14 +128,22 @@ const GrantBody = Type.Object({
 })
 const GoodsBody = Type.Object({ goodsId: Type.Integer({ minimum: 1 }) })
 const AccountQuery = Type.Object({ loginName: Type.String({ minLength: 1 }) })
+const CloseDayReply = Type.Object({
+  goods: Type.Integer(),
+  cancelled: Type.Integer(),
+  tradeDay: Type.String(),
+})
+const ClearBookReply = Type.Object({ cancelled: Type.Integer() })
 
-export default function devMarket(app: FastifyInstance, ctx: AppContext): void {
+const devMarket: RoutePlugin = async (app, { ctx }) => {
   // closes the current trading day of every good: daily bars, new previous closes and limits, day figures reset
-  app.post('/dev/market/closeDay', async () => ok(closeDay(ctx.db, ctx.clock.unix()), '已闭市'))
+  app.post('/dev/market/closeDay', { schema: { response: replyOf(CloseDayReply) } }, async () =>
+    ok(closeDay(ctx.db, ctx.clock.unix()), '已闭市'),
+  )
 
-  app.post<{ Body: Static<typeof GrantBody> }>(
+  app.post(
     '/dev/market/grant',
-    { schema: { body: GrantBody } },
+    { schema: { body: GrantBody, response: replyOf(AccountState) } },
     async (req) => {
       const b = req.body
       grant(ctx.db, b.loginName, b.money, b.goodsId, b.num, ctx.clock.unix())
@@ -128,15 +151,16 @@ export default function devMarket(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  app.post<{ Body: Static<typeof GoodsBody> }>(
+  app.post(
     '/dev/market/clearBook',
-    { schema: { body: GoodsBody } },
+    { schema: { body: GoodsBody, response: replyOf(ClearBookReply) } },
     async (req) => ok({ cancelled: clearBook(ctx.db, req.body.goodsId, ctx.clock.unix()) }),
   )
 
-  app.get<{ Querystring: Static<typeof AccountQuery> }>(
+  app.get(
     '/dev/market/account',
-    { schema: { querystring: AccountQuery } },
+    { schema: { querystring: AccountQuery, response: replyOf(AccountState) } },
     async (req) => ok(accountState(ctx.db, req.query.loginName)),
   )
 }
+export default devMarket

@@ -2,7 +2,8 @@ import type { Db } from '../../db/connection.ts'
 import type { Article, HelpItem, NoticeCategory, NoticeItem } from '@quorbel/contract/article'
 import type { Banner, HomeNotice } from '@quorbel/contract/home'
 import { ApiError } from '../../envelope.ts'
-import { paginate, type PageResult } from '../paging.ts'
+import { paginate } from '../paging.ts'
+import type { Page } from '@quorbel/contract'
 import { timeText } from '../clock.ts'
 
 export const CONTENT_PAGE_SIZE = 20
@@ -57,7 +58,7 @@ export function noticeCategories(db: Db): NoticeCategory[] {
 
 const NOTICE_ORDER = 'ORDER BY created_at DESC, id DESC'
 
-export function listNotices(db: Db, catId: number | undefined, page: unknown): PageResult<NoticeItem> {
+export function listNotices(db: Db, catId: number | undefined, page: unknown): Page<NoticeItem> {
   const byCat = catId && catId > 0
   const sql = `SELECT id, cat_id, title, created_at FROM articles
     WHERE kind = 'notice' AND status = 1 ${byCat ? 'AND cat_id = ?' : ''} ${NOTICE_ORDER}`

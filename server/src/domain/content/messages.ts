@@ -2,7 +2,8 @@ import type { Db } from '../../db/connection.ts'
 import type { SystemMessage } from '@quorbel/contract/messages'
 import { ApiError } from '../../envelope.ts'
 import { timeText } from '../clock.ts'
-import { paginate, type PageResult } from '../paging.ts'
+import { paginate } from '../paging.ts'
+import type { Page } from '@quorbel/contract'
 
 /** System messages to one user: the list, the unread count and marking read. */
 
@@ -24,7 +25,7 @@ const toMessage = (r: MessageRow): SystemMessage => ({
 
 const MESSAGE_COLS = 'id, content, is_read, created_at'
 
-export function listMessages(db: Db, userId: number, page: unknown): PageResult<SystemMessage> {
+export function listMessages(db: Db, userId: number, page: unknown): Page<SystemMessage> {
   return paginate(
     db,
     `SELECT ${MESSAGE_COLS} FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC`,

@@ -1,8 +1,9 @@
 import type { Db } from '../../db/connection.ts'
-import type { FavoriteOrderBy, GoodsCategory, GoodsOrderBy } from '@quorbel/contract/tradeGoods'
+import type { FavoriteOrderBy, GoodsCategory, GoodsOrderBy, GoodsQuote } from '@quorbel/contract/tradeGoods'
 import { fenToText } from '../money.ts'
-import { paginate, type PageResult } from '../paging.ts'
-import { QUOTE_COLUMNS, toQuote, type GoodsQuote, type QuoteRow } from './quote.ts'
+import { paginate } from '../paging.ts'
+import type { Page } from '@quorbel/contract'
+import { QUOTE_COLUMNS, toQuote, type QuoteRow } from './quote.ts'
 
 export const GOODS_PAGE_SIZE = 20
 
@@ -70,7 +71,7 @@ export function listGoods(
   page: unknown,
   url: UrlOf,
   perPage = GOODS_PAGE_SIZE,
-): PageResult<GoodsQuote> {
+): Page<GoodsQuote> {
   const where = ['g.status = 1']
   const params: unknown[] = []
   if (f.catId && f.catId > 0) {
@@ -99,7 +100,7 @@ export function listFavorites(
   f: Pick<GoodsFilter, 'sort' | 'orderBy'>,
   page: unknown,
   url: UrlOf,
-): PageResult<GoodsQuote> {
+): Page<GoodsQuote> {
   const sql = `SELECT ${QUOTE_COLUMNS} FROM favorites fa JOIN goods g ON g.id = fa.goods_id
     JOIN goods_market m ON m.goods_id = g.id
     WHERE fa.user_id = ? AND g.status = 1
@@ -107,7 +108,7 @@ export function listFavorites(
   return paginate<QuoteRow, GoodsQuote>(db, sql, [userId], page, GOODS_PAGE_SIZE, (r) => toQuote(r, url))
 }
 
-export function emptyPage<T>(perPage = GOODS_PAGE_SIZE): PageResult<T> {
+export function emptyPage<T>(perPage = GOODS_PAGE_SIZE): Page<T> {
   return { data: [], current_page: 1, total: 0, per_page: perPage, last_page: 1 }
 }
 

@@ -1,11 +1,6 @@
+import type { MarketInfo } from '@quorbel/contract/common'
 import type { Settings } from '../../config.ts'
 import { inWindow } from '../clock.ts'
-
-export interface MarketInfo {
-  isOpen: boolean
-  openTime: string
-  cashDrawsTime: string
-}
 
 export function isMarketOpen(settings: Settings, now: Date): boolean {
   return settings.openTime === '' ? false : inWindow(settings.openTime, now)

@@ -1,3 +1,4 @@
+import type { GoodsQuote } from '@quorbel/contract/tradeGoods'
 import { fenToText } from '../money.ts'
 
 /** Columns to select (goods g JOIN goods_market m) for a goods quote. */
@@ -17,23 +18,6 @@ export interface QuoteRow {
   last_num: number
   day_num: number
   day_amt_fen: number
-}
-
-export interface GoodsQuote {
-  goodsId: number
-  goodsNo: string
-  goodsName: string
-  goodsImg: string
-  openPrice: string
-  currentPrice: string
-  /** percent with two decimals, negative for a fall, without "%" */
-  increasePercent: string
-  increasePrice: string
-  currentNum: number
-  tradeNum: number
-  tradeAmt: string
-  highestPrice: string
-  lowestPrice: string
 }
 
 /** Change against the previous close in basis points of a percent (1.25% → 125), rounded half away from zero. */

@@ -9,7 +9,8 @@ import type {
 } from '@quorbel/contract/trade'
 import { ApiError } from '../../envelope.ts'
 import { fenToText } from '../money.ts'
-import { paginate, type PageResult } from '../paging.ts'
+import { paginate } from '../paging.ts'
+import type { Page } from '@quorbel/contract'
 import { BUY, OPEN, SELL, type Side } from './orders.ts'
 import { prep } from '../../db/statements.ts'
 
@@ -82,7 +83,7 @@ export function pendingLists(db: Db, goodsId: number): PendingListsReply {
 }
 
 /** The deals of the good's current trading day, newest first. */
-export function dealPage(db: Db, goodsId: number, tradeDay: string, page: unknown): PageResult<DealItem> {
+export function dealPage(db: Db, goodsId: number, tradeDay: string, page: unknown): Page<DealItem> {
   return paginate<
     { id: number; created_at: number; taker_side: number; price_fen: number; num: number },
     DealItem

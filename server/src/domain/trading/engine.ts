@@ -1,19 +1,10 @@
+import type { CalFeeReply } from '@quorbel/contract/trade'
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
-import {
-  BUY,
-  CANCELLED,
-  FILLED,
-  OPEN,
-  ORDER_COLUMNS,
-  SELL,
-  releaseOrder,
-  type OrderRow,
-  type Side,
-} from './orders.ts'
+import { BUY, FILLED, OPEN, ORDER_COLUMNS, SELL, releaseOrder, type OrderRow, type Side } from './orders.ts'
 import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from '../funds/funds.ts'
 import { txOf, prep } from '../../db/statements.ts'
 
@@ -78,6 +69,19 @@ export function parseNum(v: unknown): number {
   const n = Number(s)
   if (n > MAX_ORDER_NUM) throw new ApiError('数量超出上限')
   return n
+}
+
+/** What an order of `num` units at `price` (as the form holds them) costs before it is placed, and its fee. */
+export function orderCost(db: Db, price: unknown, num: unknown, side: Side): CalFeeReply {
+  const priceFen = parsePrice(price)
+  const n = parseNum(num)
+  const rates = feeRates(db)
+  const money = priceFen * n
+  if (money > MAX_ORDER_FEN) throw new ApiError(`单笔委托金额不能超过${fenToText(MAX_ORDER_FEN)}元`)
+  return {
+    money: fenToText(money),
+    fee: fenToText(feeOf(money, side === BUY ? rates.buyPpm : rates.sellPpm)),
+  }
 }
 
 interface GoodsState {
