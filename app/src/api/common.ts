@@ -1,12 +1,14 @@
-import type { UploadReply } from '@quorbel/contract/common'
+import type { AppConfig, MarketInfo, UploadReply } from '@quorbel/contract/common'
 import { site } from '../config/main.ts'
 import { api, joinUrl, type RequestOptions } from '../config/request.ts'
-import type { AppConfig, MarketInfo } from './types.ts'
+import type { Loose } from './reply.ts'
+
+export type { AppConfig, MarketInfo }
 
 export const getConfig = (opts?: RequestOptions) => api.get<AppConfig>('api/common/config', undefined, opts)
 
 export const getMarketInfo = (opts?: RequestOptions) =>
-  api.get<MarketInfo>('api/common/marketInfo', undefined, opts)
+  api.get<Loose<MarketInfo>>('api/common/marketInfo', undefined, opts)
 
 /** the address of the captcha picture for a key of the client's own (the reply is an SVG, not an envelope) */
 export const captchaUrl = (key: string): string =>

@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia'
-import { getConfig as fetchConfig } from '../api/common.ts'
+import { getConfig as fetchConfig, type AppConfig } from '../api/common.ts'
 import { getUserInfo } from '../api/users.ts'
-import type { AppConfig } from '../api/types.ts'
 import type { Loose } from '../api/reply.ts'
 import type { UserRecord } from '../api/users.ts'
 import { isOk } from '../config/request.ts'
