@@ -5,6 +5,7 @@ import { onLoad, useScreen } from '../platform/lifecycle.ts'
 import { navigator } from '../platform/navigator.ts'
 import type { Query } from '../platform/route.ts'
 import { ui } from '../platform/ui.ts'
+import { msgOf } from '../api/reply.ts'
 
 export interface ArticleLoad {
   /** what to ask for, given the screen's route query */
@@ -27,7 +28,7 @@ export function useArticle(opts: ArticleLoad): void {
         return
       }
       if (!opts.leaveOnFailure) return
-      ui.error(r.msg || '加载失败', {
+      ui.error(msgOf(r, '加载失败'), {
         // the user may have left by the back arrow meanwhile: then there is nothing to leave
         onClose: () => (!screen || navigator.top === screen) && site.goBack(),
       })

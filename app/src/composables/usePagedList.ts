@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ApiResponse, Page } from '../api/types.ts'
+import type { ApiResponse, Page } from '@quorbel/contract'
 import { isOk, type RequestOptions } from '../config/request.ts'
 import {
   onLoad,
@@ -9,6 +9,7 @@ import {
   stopPullDownRefresh,
   useScreen,
 } from '../platform/lifecycle.ts'
+import { list } from '../api/reply.ts'
 
 export type LoadingStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -87,7 +88,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
         endRefresh()
         if (isOk(r)) {
           const page = (r.data ?? {}) as Partial<Page<T>>
-          const rows = Array.isArray(page.data) ? page.data : []
+          const rows = list<T>(page.data)
           state.items.push(...rows)
           state.current_page = Number(page.current_page) || 0
           state.total = Number(page.total) || 0

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../api/types.ts'
+import type { ApiResponse } from '@quorbel/contract'
 import { site } from '../config/main.ts'
 import { isOk } from '../config/request.ts'
 import { useScreen } from '../platform/lifecycle.ts'

@@ -1,7 +1,8 @@
 import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
-import type { ApiResponse } from '../api/types.ts'
+import type { ApiResponse } from '@quorbel/contract'
 import { isOk } from '../config/request.ts'
 import { ui } from '../platform/ui.ts'
+import { msgOf } from '../api/reply.ts'
 
 export interface CodeTimerOptions {
   /** length of the countdown */
@@ -73,7 +74,7 @@ export function useCodeTimer(opts: CodeTimerOptions): CodeTimer {
       start()
       return true
     }
-    ui.error(reply.msg || '验证码发送失败')
+    ui.error(msgOf(reply, '验证码发送失败'))
     return false
   }
 

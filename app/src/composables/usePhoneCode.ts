@@ -1,7 +1,7 @@
 import type { ComputedRef } from 'vue'
 import { getPhoneVerifyCode, type PhoneCodeType } from '../api/users.ts'
 import { ui } from '../platform/ui.ts'
-import { phoneError } from './formGuards.ts'
+import { phoneError } from '../components/form/formGuards.ts'
 import { useCodeTimer } from './useCodeTimer.ts'
 
 export interface PhoneCodeOptions {

@@ -1,4 +1,4 @@
-import { LOGIN_PASSWORD_MSG, isLoginPassword, isMobile, isSecurityPassword } from '../utils/validators.ts'
+import { LOGIN_PASSWORD_MSG, isLoginPassword, isMobile, isSecurityPassword } from '../../utils/validators.ts'
 
 /*
  * The checks the sign-in and account forms share. Each gives the message of its first failing rule, or ''

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../api/types.ts'
+import type { ApiResponse } from '@quorbel/contract'
 import type { SignInData } from '../api/users.ts'
 import { StorageKeys, setToken, storage } from '../platform/storage.ts'
 import { useSessionStore } from '../store/session.ts'
