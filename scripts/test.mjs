@@ -1,11 +1,13 @@
-// npm test: type-check, lint, unit/screen/server tests, then the browser journeys (when a chromium is found;
+// npm test: install what is missing, type-check, lint, unit/screen/server tests, then the browser journeys (when a chromium is found;
 // required under CI). Ends with one line "N passed, N failed" over all of them.
 import { spawnSync, execSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { installIfMissing } from './install.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+installIfMissing(root)
 const reports = path.join(root, '.reports')
 rmSync(reports, { recursive: true, force: true })
 mkdirSync(reports, { recursive: true })
