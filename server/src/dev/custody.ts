@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import type { AppContext } from '../context.ts'
+import { Type } from '@sinclair/typebox'
+import { Empty } from '@quorbel/contract/reply'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { textToFen } from '../domain/money.ts'
 import { pendingCustody, receiveCustody, reviewCustody } from '../domain/custody/entrust.ts'
 
@@ -91,24 +91,33 @@ export const custodyCommands: Record<
   },
 }
 
-export default function devCustody(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/dev/custody/pending', async () => ok(pendingCustody(ctx.db)))
+const PendingReply = Type.Array(
+  Type.Object({
+    applyId: Type.Integer(),
+    loginName: Type.String(),
+    goodsName: Type.String(),
+    applyNum: Type.Integer(),
+    fee: Type.String(),
+    audit: Type.Integer(),
+    expressType: Type.Integer(),
+    expressNo: Type.String(),
+    createTime: Type.String(),
+  }),
+)
 
-  app.post<{ Body: Static<typeof ApplyBody> }>(
-    '/dev/custody/receive',
-    { schema: { body: ApplyBody } },
-    async (req) => {
-      receiveCustody(ctx.db, req.body.applyId, ctx.clock.unix())
-      return ok({}, '已收货')
-    },
+const devCustody: RoutePlugin = async (app, { ctx }) => {
+  app.get('/dev/custody/pending', { schema: { response: replyOf(PendingReply) } }, async () =>
+    ok(pendingCustody(ctx.db)),
   )
 
-  app.post<{ Body: Static<typeof ReviewBody> }>(
-    '/dev/custody/review',
-    { schema: { body: ReviewBody } },
-    async (req) => {
-      review(ctx.db, req.body, ctx.clock.unix())
-      return ok({}, '已审核')
-    },
-  )
+  app.post('/dev/custody/receive', { schema: { body: ApplyBody, response: replyOf(Empty) } }, async (req) => {
+    receiveCustody(ctx.db, req.body.applyId, ctx.clock.unix())
+    return ok({}, '已收货')
+  })
+
+  app.post('/dev/custody/review', { schema: { body: ReviewBody, response: replyOf(Empty) } }, async (req) => {
+    review(ctx.db, req.body, ctx.clock.unix())
+    return ok({}, '已审核')
+  })
 }
+export default devCustody
