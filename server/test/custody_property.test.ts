@@ -119,7 +119,7 @@ const openOrders = (userId: number) =>
     }[]
   ).map((r) => r.id)
 
-/** runs one step; returns the units it brought in (approved custody), by good */
+/** runs one step; units approved by a review are added to `unitsIn` */
 function run(a: Action, now: number, unitsIn: Map<number, number>): void {
   try {
     switch (a.kind) {
