@@ -112,31 +112,53 @@ describe('login', () => {
     expect(r).toMatchObject({ status: 0, msg })
   })
 
-  it('compares the captcha without case and takes it once, right or wrong', async () => {
+  it('compares the captcha without case; a wrong password keeps it, a wrong answer or a sign-in uses it up', async () => {
     const c = await captcha(s)
     const swapped = [...c.captchaValue].map((ch) =>
       ch === ch.toUpperCase() ? ch.toLowerCase() : ch.toUpperCase(),
     )
-    const body = { loginName: DEMO.loginName, loginPwd: DEMO.pwd, captchaKey: c.captchaKey }
-    expect((await s.post('/api/users/login', { ...body, captchaValue: swapped.join('') })).status).toBe(1)
-    expect(await s.post('/api/users/login', { ...body, captchaValue: c.captchaValue })).toMatchObject({
+    const body = { loginName: DEMO.loginName, captchaKey: c.captchaKey }
+    // wrong passwords (and an unknown account) leave the picture valid
+    expect(
+      await s.post('/api/users/login', { ...body, loginPwd: 'wrong1234', captchaValue: c.captchaValue }),
+    ).toMatchObject({
       status: 0,
-      msg: '验证码错误或已过期',
+      msg: '账号或密码错误',
+    })
+    expect(
+      (await s.post('/api/users/login', { ...body, loginName: '13999999999', loginPwd: DEMO.pwd, ...c })).msg,
+    ).toBe('账号或密码错误')
+    expect(
+      (await s.post('/api/users/login', { ...body, loginPwd: DEMO.pwd, captchaValue: swapped.join('') }))
+        .status,
+    ).toBe(1)
+    // the sign-in used it up
+    expect(
+      await s.post('/api/users/login', { ...body, loginPwd: DEMO.pwd, captchaValue: c.captchaValue }),
+    ).toMatchObject({
+      status: 0,
+      msg: '验证码错误或已过期，请点击图片刷新',
     })
 
     const c2 = await captcha(s)
-    expect(
-      (await s.post('/api/users/login', { ...body, captchaKey: c2.captchaKey, captchaValue: 'zzzz9' }))
-        .status,
-    ).toBe(0)
-    expect((await s.post('/api/users/login', { ...body, ...c2 })).status).toBe(0)
+    const wrong = await s.post('/api/users/login', {
+      ...body,
+      loginPwd: DEMO.pwd,
+      captchaKey: c2.captchaKey,
+      captchaValue: 'zzzz9',
+    })
+    expect(wrong.msg).toBe('验证码错误或已过期，请点击图片刷新')
+    // the wrong answer used it up: the right one no longer helps
+    expect((await s.post('/api/users/login', { ...body, loginPwd: DEMO.pwd, ...c2 })).status).toBe(0)
   })
 
   it('refuses a captcha older than five minutes and an unknown key', async () => {
     const c = await captcha(s)
     s.clock.advance(301_000)
     const body = { loginName: DEMO.loginName, loginPwd: DEMO.pwd }
-    expect((await s.post('/api/users/login', { ...body, ...c })).msg).toBe('验证码错误或已过期')
+    expect((await s.post('/api/users/login', { ...body, ...c })).msg).toBe(
+      '验证码错误或已过期，请点击图片刷新',
+    )
     expect(
       (await s.post('/api/users/login', { ...body, captchaKey: 'neverissued1', captchaValue: 'abcd' }))
         .status,
@@ -151,7 +173,7 @@ describe('login', () => {
         captchaKey: (await captcha(s)).captchaKey,
         captchaValue: '----',
       })
-      expect(r.msg).toBe('验证码错误或已过期')
+      expect(r.msg).toBe('验证码错误或已过期，请点击图片刷新')
     }
     for (let i = 1; i <= 9; i++) expect((await login(s, DEMO.phone, 'wrong1234')).msg).toBe('账号或密码错误')
     expect((await login(s, DEMO.phone, 'wrong1234')).msg).toBe('密码错误次数过多，请15分钟后再试')

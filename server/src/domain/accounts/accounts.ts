@@ -7,7 +7,7 @@ import { hashSecret, verifySecret, verifySecretAsync } from './passwords.ts'
 import { prep } from '../../db/statements.ts'
 import { issueToken, revokeTokens } from './tokens.ts'
 import { dayText } from '../clock.ts'
-import { takeCaptcha } from './captcha.ts'
+import { checkCaptcha, spendCaptcha } from './captcha.ts'
 import { type PhoneCodeType, takePhoneCode } from './sms.ts'
 
 export const MSG_PASSWORD_RULE = '密码必须至少8位，且包含大小写字母、数字、特殊字符中的两种'
@@ -159,9 +159,9 @@ export function login(db: Db, input: LoginInput, nowUnix: number): { token: stri
   if (!name) throw new ApiError('请输入账户号或手机号')
   if (!input.loginPwd) throw new ApiError('请输入密码')
   if (!input.captchaValue.trim()) throw new ApiError('请输入验证码')
-  // a wrong captcha uses the captcha up but does not count against the account
-  if (!takeCaptcha(db, input.captchaKey, input.captchaValue, nowUnix))
-    throw new ApiError('验证码错误或已过期')
+  // a wrong captcha uses the captcha up but does not count against the account; a wrong password keeps it
+  if (!checkCaptcha(db, input.captchaKey, input.captchaValue, nowUnix))
+    throw new ApiError('验证码错误或已过期，请点击图片刷新')
   const u = db
     .prepare(
       `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
@@ -172,6 +172,7 @@ export function login(db: Db, input: LoginInput, nowUnix: number): { token: stri
   refuseIf(checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', nowUnix))
   const token = db.transaction(() => {
     db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(u.id)
+    spendCaptcha(db, input.captchaKey)
     if (input.devId !== undefined)
       db.prepare('UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
     return issueToken(db, u.id, nowUnix)

@@ -26,13 +26,21 @@ export function newCaptcha(db: Db, key: string, nowUnix: number): string {
   return c.data
 }
 
-/** Checks an answer; the captcha is used up by the check, right or wrong. */
-export function takeCaptcha(db: Db, key: string, answer: string, nowUnix: number): boolean {
+/**
+ * Checks an answer. A wrong answer or an expired captcha uses it up; a right one leaves it live, so a wrong
+ * password does not send the user back to the picture (`spendCaptcha` after a successful sign-in).
+ */
+export function checkCaptcha(db: Db, key: string, answer: string, nowUnix: number): boolean {
   const row = db.prepare('SELECT answer, expires_at FROM captchas WHERE captcha_key = ?').get(key) as
     { answer: string; expires_at: number } | undefined
   if (!row) return false
+  const right = row.expires_at > nowUnix && row.answer.toLowerCase() === answer.trim().toLowerCase()
+  if (!right) spendCaptcha(db, key)
+  return right
+}
+
+export function spendCaptcha(db: Db, key: string): void {
   db.prepare('DELETE FROM captchas WHERE captcha_key = ?').run(key)
-  return row.expires_at > nowUnix && row.answer.toLowerCase() === answer.trim().toLowerCase()
 }
 
 /** The answer of a live captcha (dev endpoints only). */
