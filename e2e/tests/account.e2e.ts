@@ -82,7 +82,7 @@ test.describe('account', () => {
     await field(page, '请输入验证码').fill('zzzz')
     await screen(page).getByText('我已阅读并同意').click()
     await screen(page).getByRole('button', { name: '登录', exact: true }).last().click()
-    await expect(toast(page, '验证码错误或已过期')).toBeVisible()
+    await expect(toast(page, '验证码错误或已过期，请点击图片刷新')).toBeVisible()
     await expectRoute(page, '/pages/passport/login')
 
     const first = await keyOf()
@@ -90,6 +90,11 @@ test.describe('account', () => {
     await expect.poll(keyOf).not.toBe(first)
     await expect(picture).toHaveJSProperty('complete', true)
     await field(page, '请输入验证码').fill(await captchaText(request, await keyOf()))
+    // a wrong password keeps the picture valid: the next try with the right one signs in
+    await field(page, '请输入密码').fill('wrong1234')
+    await screen(page).locator('button.qb-btn').click()
+    await expect(toast(page, '账号或密码错误')).toBeVisible()
+    await field(page, '请输入密码').fill('demo1234')
     await screen(page).locator('button.qb-btn').click()
     await expect(toast(page, '登录成功')).toBeVisible()
     await expectRoute(page, '/pages/my/index')
