@@ -267,8 +267,9 @@ describe('cancel tab', () => {
     expect(ids()).toEqual(['31', '33'])
     expect(hs.server.sent('/api/trade/canelLists')).toHaveLength(1)
     expect(hs.toasts.map((t) => [t.type, t.message])).toEqual([['success', '撤单成功']])
-    // the quote and the book are not reloaded by cancelling
-    expect(hs.server.sent('api/trade/info')).toHaveLength(1)
+    // the quote, the book and the pending orders are asked again, as after an order
+    for (const path of ['/api/trade/info', '/api/trade_goods/info', '/api/trade/lists'])
+      expect(hs.server.sent(path), path).toHaveLength(2)
   })
 
   it('cancels all listed orders in one request and shows the fresh, empty list', async () => {
@@ -282,6 +283,7 @@ describe('cancel tab', () => {
     expect(hs.screen().querySelector('.records__grid-cancel')).toBeNull()
     expect(hs.text()).not.toContain('一键全撤')
     expect(hs.toastTexts()).toEqual(['已全部撤单'])
+    expect(hs.server.sent('/api/trade/info')).toHaveLength(2)
   })
 
   it('a refused cancellation shows the message and keeps the list', async () => {
@@ -291,6 +293,7 @@ describe('cancel tab', () => {
     expect(hs.toasts.map((t) => [t.type, t.message])).toEqual([['error', '订单已成交']])
     expect(ids()).toEqual(['31', '32', '33'])
     expect(hs.loading.visible).toBe(false)
+    expect(hs.server.sent('/api/trade/info')).toHaveLength(1)
   })
 
   it('pull-down on this tab reloads quote, book and pending orders but not the own orders', async () => {

@@ -20,8 +20,11 @@ export const TAB_DEALS = 1
 export const TAB_HISTORY = 2
 export const TAB_CANCEL = 3
 
-/** The record tabs: deals (paged), history with its chart, and the user's own orders with cancellation. */
-export function useRecords(state: DealState) {
+/**
+ * The record tabs: deals (paged), history with its chart, and the user's own orders with cancellation;
+ * `reloadMarket` brings the quote and the book up to date after a cancellation.
+ */
+export function useRecords(state: DealState, reloadMarket: () => void) {
   // bottom and pull-down reach this list only while its tab is shown
   const deals = usePagedList<DealItem>({
     fetch: (page, opts) => dealLists(page, state.id, opts),
@@ -95,6 +98,8 @@ export function useRecords(state: DealState) {
       }
       if (order) state.cancel_list = state.cancel_list.filter((o) => o !== order)
       else loadOwnOrders()
+      // the cancelled level leaves the book
+      reloadMarket()
       ui.success(msgOf(r, '撤单成功'))
     })
   }
