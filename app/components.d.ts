@@ -21,6 +21,7 @@ declare module 'vue' {
     GoodsQuoteList: typeof import('./src/components/goods/GoodsQuoteList.vue')['default']
     GoodsSortMarks: typeof import('./src/components/goods/GoodsSortMarks.vue')['default']
     ListFooter: typeof import('./src/components/list/ListFooter.vue')['default']
+    ListSkeleton: typeof import('./src/components/list/ListSkeleton.vue')['default']
     PageStub: typeof import('./src/components/layout/PageStub.vue')['default']
     PasswordInput: typeof import('./src/components/form/PasswordInput.vue')['default']
     PayPasswordField: typeof import('./src/components/form/PayPasswordField.vue')['default']

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createHarness, type Harness } from './harness.ts'
+import { createHarness, deferred, type Harness } from './harness.ts'
 
 let hs: Harness
 afterEach(() => hs?.unmount())
@@ -46,6 +46,18 @@ describe('hot goods', () => {
     expect(hs.server.sent('/api/trade_goods/pageLists')).toHaveLength(2)
     await hs.tap('热品2')
     expect(hs.currentRoute()).toBe('/pages/goods/deal?id=2')
+  })
+
+  it('shows skeleton rows until the first reply, then the rows or the placeholder', async () => {
+    const first = deferred()
+    hs = await createHarness((s) => s.on('GET', '/api/trade_goods/pageLists', first))
+    await hs.open(HOT)
+    expect(hs.screen().querySelectorAll('[data-skeleton] .qb-skeleton__row').length).toBeGreaterThan(0)
+    expect(hs.text()).not.toContain('暂无数据哦~')
+    first.resolve(page([], 1, 0))
+    await hs.flush()
+    expect(hs.screen().querySelector('[data-skeleton]')).toBeNull()
+    expect(hs.text()).toContain('暂无数据哦~')
   })
 
   it('no hot goods: header row, then the placeholder', async () => {

@@ -53,9 +53,11 @@ describe('goods list: categories', () => {
     hs = await createHarness((s) => fakes(s, catReply))
     await hs.open(LIST, 'relaunch')
     expect(lists()).toEqual([{ page: '1', catId: '0', sort: '', orderBy: '' }])
-    // page 1 has arrived, but the rows and footer wait for the categories
+    // page 1 has arrived, but the rows and footer wait for the categories: a skeleton meanwhile
     expect(hs.screen().querySelector('.goods-card')).toBeNull()
     expect(hs.screen().querySelector('.qb-loadmore')).toBeNull()
+    expect(hs.screen().querySelector('[data-skeleton]')).not.toBeNull()
+    expect(hs.text()).not.toContain('暂无数据哦~')
     expect(hs.text()).toContain('代码')
     catReply.resolve(cats)
     await hs.flush()
@@ -102,6 +104,38 @@ describe('goods list: categories', () => {
     expect(
       hs.screen().querySelector('.goods-list__tabs .qb-tabstrip__tab.is-active')?.textContent?.trim(),
     ).toBe('瓷器')
+  })
+
+  it('a category tap without network offers a retry; the tap and a pull-down ask again', async () => {
+    let offline = true
+    hs = await createHarness((s) => {
+      fakes(s)
+      s.on('GET', '/api/trade_goods/pageLists', (req) =>
+        req.query.catId === '4' && offline ? 'network-error' : page([quote(4, '1'), quote(5, '2')]),
+      )
+    })
+    await hs.open(LIST, 'relaunch')
+    await hs.tap('瓷器')
+    expect(hs.screen().querySelectorAll('.goods-card')).toHaveLength(0)
+    expect(hs.text()).toContain('加载失败，点击重试')
+    expect(hs.text()).not.toContain('正在加载...')
+    await hs.tap('加载失败，点击重试')
+    expect(lists().map((q) => q.catId)).toEqual(['0', '4', '4'])
+    expect(hs.text()).toContain('加载失败，点击重试')
+    offline = false
+    await hs.tap('加载失败，点击重试')
+    expect(lists().at(-1)).toMatchObject({ page: '1', catId: '4' })
+    expect(hs.screen().querySelectorAll('.goods-card')).toHaveLength(2)
+    expect(hs.text()).not.toContain('加载失败')
+
+    // after a failure a pull-down starts the list over
+    offline = true
+    await hs.fire('pullDown')
+    expect(hs.text()).toContain('加载失败，点击重试')
+    expect(navigator.top!.refreshing.value).toBe(false)
+    offline = false
+    await hs.fire('pullDown')
+    expect(hs.screen().querySelectorAll('.goods-card')).toHaveLength(2)
   })
 
   it('an empty category shows the placeholder', async () => {

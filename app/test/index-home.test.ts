@@ -117,6 +117,23 @@ describe('home loading order', () => {
   })
 })
 
+describe('home before its reply', () => {
+  it('shows skeletons for hot, rankings and the day figures, then the reply decides', async () => {
+    const home = deferred()
+    hs = await createHarness((s) => fakes(s, home))
+    await hs.open(HOME, 'relaunch')
+    expect(hs.screen().querySelector('.home-hot [data-skeleton]')).not.toBeNull()
+    expect(hs.screen().querySelector('.home-rank [data-skeleton]')).not.toBeNull()
+    expect(hs.text()).not.toContain('暂无数据哦~')
+    expect(hs.text()).not.toContain('￥')
+    home.resolve({ status: 1, data: homeData({ hot: { data: [] }, top10: {} }) })
+    await hs.flush()
+    expect(hs.screen().querySelector('[data-skeleton]')).toBeNull()
+    expect(hs.screen().querySelectorAll('.qb-empty')).toHaveLength(2)
+    expect(rowsOf('.home-market__col')).toEqual(['今日成交额 ￥12345.60', '今日成交量 789'])
+  })
+})
+
 describe('home content', () => {
   it('shows turnover, notice, hot rows with change texts and the unread badge', async () => {
     hs = await createHarness((s) => fakes(s))

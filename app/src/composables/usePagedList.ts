@@ -11,7 +11,8 @@ import {
 } from '../platform/lifecycle.ts'
 import { list } from '../api/reply.ts'
 
-export type LoadingStatus = 'loadmore' | 'loading' | 'nomore'
+/** `failed`: the last page asked got no reply at all (offline, time-out); a tap or a pull-down asks again */
+export type LoadingStatus = 'loadmore' | 'loading' | 'nomore' | 'failed'
 
 export interface PagedListState<T> {
   items: T[]
@@ -23,6 +24,8 @@ export interface PagedListState<T> {
   page_loading: boolean
   down_refresh: boolean
   scrollTop: number
+  /** a reply (or a failure) has come since the last reset: before it the rows to come show as a skeleton */
+  replied: boolean
 }
 
 export interface PagedListOptions<T> {
@@ -55,6 +58,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     page_loading: options.pageLoading ?? true,
     down_refresh: false,
     scrollTop: 0,
+    replied: false,
   }) as PagedListState<T>
 
   // a reset makes the replies of earlier requests stale
@@ -77,15 +81,25 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       state.last_page = 0
       state.items = []
       state.loading_status = 'loadmore'
+      state.replied = false
     }
     if (state.loading_status !== 'loadmore') return
     state.loading_status = 'loading'
     const gen = generation
     void options
-      .fetch(state.current_page + 1, { onTransportError: () => gen === generation && endRefresh() })
+      .fetch(state.current_page + 1, {
+        onTransportError: () => {
+          if (gen !== generation) return
+          endRefresh()
+          state.replied = true
+          state.loading_status = 'failed'
+          if (options.clearPageLoading !== false) state.page_loading = false
+        },
+      })
       .then((r) => {
         if (gen !== generation) return
         endRefresh()
+        state.replied = true
         if (isOk(r)) {
           const page = (r.data ?? {}) as Partial<Page<T>>
           const rows = list<T>(page.data)
@@ -98,6 +112,13 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
         }
         if (options.clearPageLoading !== false) state.page_loading = false
       })
+  }
+
+  /** "加载失败，点击重试": the page that got no reply, again */
+  function retry(): void {
+    if (state.loading_status !== 'failed') return
+    state.loading_status = 'loadmore'
+    load(false)
   }
 
   /** pull-down refresh: everything again from page 1 */
@@ -115,7 +136,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     onPageScroll((e) => (state.scrollTop = e.scrollTop))
   }
 
-  return { state, load, refresh }
+  return { state, load, refresh, retry }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

@@ -1,8 +1,10 @@
-import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey, type ShallowRef } from 'vue'
 import type { Query } from './route.ts'
 import { navigator, type HookName, type ScreenEntry, type ScreenHooks } from './navigator.ts'
 
 export const ENTRY_KEY: InjectionKey<ScreenEntry> = Symbol('screen')
+/** where a screen's pinned bars are put: outside the pull-down track (none outside a screen host) */
+export const PIN_LAYER_KEY: InjectionKey<ShallowRef<HTMLElement | null>> = Symbol('pins')
 
 /** The screen (stack entry) the calling component belongs to. */
 export function useScreen(): ScreenEntry | undefined {
