@@ -35,3 +35,14 @@ export function followChange(v: unknown): ChangeText {
   if (missing(v)) return { text: '', color: '' }
   return { text: `${String(v)}%`, color: site.getColor(v) }
 }
+
+/**
+ * A change as a screen reader says it: the direction in words, so rise and fall are never told by colour
+ * alone ("涨 3.10%", "跌 0.80%", "平 0%"); empty for a missing value.
+ */
+export function spokenChange(v: unknown, unit = '%'): string {
+  if (missing(v)) return ''
+  const n = leadingNumber(v)
+  const word = n === null ? '' : n > 0 ? '涨 ' : n < 0 ? '跌 ' : '平 '
+  return `${word}${String(v).trim().replace(/^[+-]/, '')}${unit}`
+}
