@@ -17,6 +17,9 @@ import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
 import stockRoutes from './routes/stock.ts'
+import addressRoutes from './routes/address.ts'
+import areasRoutes from './routes/areas.ts'
+import entrustRoutes from './routes/entrust.ts'
 import devRoutes from './dev/routes.ts'
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
@@ -31,6 +34,9 @@ const groups: RouteGroup[] = [
   articleRoutes,
   messagesRoutes,
   stockRoutes,
+  addressRoutes,
+  areasRoutes,
+  entrustRoutes,
 ]
 
 export interface BuiltApp {

@@ -5,6 +5,7 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
  */
 import { readSettings } from '../config.ts'
 import { openDb, type Db } from '../db/connection.ts'
@@ -12,6 +13,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { custodyCommands } from './custody.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -44,6 +46,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...custodyCommands,
 }
 
 function usage(): string {
