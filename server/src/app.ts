@@ -17,6 +17,7 @@ import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
 import stockRoutes from './routes/stock.ts'
+import ordersRoutes from './routes/orders.ts'
 import addressRoutes from './routes/address.ts'
 import areasRoutes from './routes/areas.ts'
 import entrustRoutes from './routes/entrust.ts'
@@ -34,6 +35,7 @@ const groups: RouteGroup[] = [
   articleRoutes,
   messagesRoutes,
   stockRoutes,
+  ordersRoutes,
   addressRoutes,
   areasRoutes,
   entrustRoutes,

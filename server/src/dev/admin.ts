@@ -6,6 +6,7 @@
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
  *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
+ *   npm run admin -w server -- orders-list | order-ship | order-abnormal   delivery orders (see dev/delivery.ts)
  */
 import { readSettings } from '../config.ts'
 import { openDb, type Db } from '../db/connection.ts'
@@ -14,6 +15,7 @@ import { closeDay } from '../domain/market.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { custodyCommands } from './custody.ts'
+import { deliveryCommands } from './delivery.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -47,6 +49,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
     },
   },
   ...custodyCommands,
+  ...deliveryCommands,
 }
 
 function usage(): string {

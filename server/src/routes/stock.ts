@@ -3,9 +3,12 @@ import type { AppContext } from '../context.ts'
 import { ok } from '../envelope.ts'
 import {
   HoldingPageQuery,
+  PickUpBody,
   StockFeeBody,
   TransferBody,
   TransferPageQuery,
+  type PickUpFeeReply,
+  type PickUpReply,
   type TransferFeeReply,
   type TransferReply,
 } from '@quorbel/contract/stock'
@@ -18,6 +21,7 @@ import {
   transferPage,
   transferStock,
 } from '../domain/holdings/holdings.ts'
+import { pickUpFee, pickUpStock } from '../domain/delivery/pickup.ts'
 
 /** "api/stock/*": the caller's holdings, pick-up and transfers. */
 export default function stockRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -28,6 +32,31 @@ export default function stockRoutes(app: FastifyInstance, ctx: AppContext): void
   )
 
   app.get('/api/stock/statistics', async (req) => ok(holdingStatistics(ctx.db, ctx.requireUser(req))))
+
+  app.post<{ Body: StockFeeBody }>(
+    '/api/stock/calPickUpFee',
+    { schema: { body: StockFeeBody } },
+    async (req) => {
+      const userId = ctx.requireUser(req)
+      const f = pickUpFee(ctx.db, userId, req.body.goodsId, parseNum(req.body.num))
+      return ok<PickUpFeeReply>({ fee: fenToText(f.fee), discounts: fenToText(f.discount) })
+    },
+  )
+
+  app.post<{ Body: PickUpBody }>('/api/stock/pickUpStock', { schema: { body: PickUpBody } }, async (req) => {
+    const userId = ctx.requireUser(req)
+    const b = req.body
+    await checkPayPassword(ctx.db, userId, b.payPwd)
+    const orderId = pickUpStock(ctx.db, {
+      userId,
+      addressId: b.addressId,
+      goodsId: b.goodsId,
+      num: b.num,
+      remark: b.remark ?? '',
+      now: ctx.clock.unix(),
+    })
+    return ok<PickUpReply>({ orderId }, '提货成功，请等待发货')
+  })
 
   app.post<{ Body: StockFeeBody }>(
     '/api/stock/calTransferFee',
