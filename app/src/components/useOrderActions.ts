@@ -1,7 +1,7 @@
 import { cancelOrder, receiveOrder } from '../api/orders.ts'
 import { msgOf } from '../api/reply.ts'
 import { isOk } from '../config/request.ts'
-import { useLock } from '../pages/goods/deal/useLock.ts'
+import { useLock } from './useLock.ts'
 import { ui } from '../platform/ui.ts'
 
 /** What each delivery-order state shows: its text, its colour in the list, and what the holder may do. */

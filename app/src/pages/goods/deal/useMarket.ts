@@ -7,7 +7,8 @@ import { ui } from '../../../platform/ui.ts'
 import { EventBus } from '../../../utils/eventBus.ts'
 import { mapBook, marketOpen } from '../../../utils/trading.ts'
 import type { DealState } from './state.ts'
-import { isYes, msgOf, useLock } from './useLock.ts'
+import { useLock } from '../../../components/useLock.ts'
+import { isYes, msgOf } from './useLock.ts'
 
 /** Quote, market state, order book, pending orders and following of the trading screen. */
 export function useMarket(state: DealState) {

@@ -12,7 +12,8 @@ import { onUnload } from '../../../platform/lifecycle.ts'
 import { ui } from '../../../platform/ui.ts'
 import { copyChartSet, sliceHistory } from '../../../utils/trading.ts'
 import type { DealState } from './state.ts'
-import { msgOf, useLock } from './useLock.ts'
+import { useLock } from '../../../components/useLock.ts'
+import { msgOf } from './useLock.ts'
 
 export const TAB_PENDING = 0
 export const TAB_DEALS = 1
