@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DeliveryAddress } from '@quorbel/contract/address'
 import type { AreaTreeReply } from '@quorbel/contract/areas'
 import { makeServer } from './helpers.ts'
-import { issueToken } from '../src/domain/auth.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { ownAddress } from '../src/domain/delivery/addresses.ts'
 
 type Server = Awaited<ReturnType<typeof makeServer>>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CustodyApplication, CustodyGoods, EntrustPage } from '@quorbel/contract/entrust'
 import { makeServer } from './helpers.ts'
 import { totalMoney } from '../bench/fixture.ts'
-import { issueToken } from '../src/domain/auth.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { runAdmin } from '../src/dev/admin.ts'
 
 type Server = Awaited<ReturnType<typeof makeServer>>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer } from './helpers.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
-import { hashSecret } from '../src/domain/passwords.ts'
+import { hashSecret } from '../src/domain/accounts/passwords.ts'
 import { markAbnormal, shipOrder } from '../src/domain/delivery/orders.ts'
 import { runAdmin } from '../src/dev/admin.ts'
 

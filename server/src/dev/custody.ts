@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import type { AppContext } from '../context.ts'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { textToFen } from '../domain/money.ts'
@@ -91,7 +90,7 @@ export const custodyCommands: Record<
   },
 }
 
-export default function devCustody(app: FastifyInstance, ctx: AppContext): void {
+const devCustody: RoutePlugin = async (app, { ctx }) => {
   app.get('/dev/custody/pending', async () => ok(pendingCustody(ctx.db)))
 
   app.post<{ Body: Static<typeof ApplyBody> }>(
@@ -112,3 +111,4 @@ export default function devCustody(app: FastifyInstance, ctx: AppContext): void 
     },
   )
 }
+export default devCustody

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import type { AppContext } from '../context.ts'
+import { Type } from '@sinclair/typebox'
+import { Empty } from '@quorbel/contract/reply'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ok } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
 import { markAbnormal, operatorOrders, shipOrder } from '../domain/delivery/orders.ts'
 import { wholeArg } from './custody.ts'
 
@@ -50,29 +50,39 @@ const AbnormalBody = Type.Object({
   reason: Type.String({ maxLength: 100 }),
 })
 
-export default function devDelivery(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: Static<typeof ListQuery> }>(
+const OperatorOrder = Type.Object({
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  loginName: Type.String(),
+  goodsName: Type.String(),
+  num: Type.Integer(),
+  status: Type.Integer(),
+  address: Type.String(),
+  expressName: Type.String(),
+  expressNo: Type.String(),
+  createTime: Type.String(),
+})
+
+const devDelivery: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/dev/orders/list',
-    { schema: { querystring: ListQuery } },
+    { schema: { querystring: ListQuery, response: replyOf(Type.Array(OperatorOrder)) } },
     async (req) => ok(operatorOrders(ctx.db, req.query.status)),
   )
 
-  app.post<{ Body: Static<typeof ShipBody> }>(
-    '/dev/orders/ship',
-    { schema: { body: ShipBody } },
-    async (req) => {
-      const b = req.body
-      shipOrder(ctx.db, b.orderId, b.expressName, b.expressNo, ctx.clock.unix())
-      return ok({}, '已发货')
-    },
-  )
+  app.post('/dev/orders/ship', { schema: { body: ShipBody, response: replyOf(Empty) } }, async (req) => {
+    const b = req.body
+    shipOrder(ctx.db, b.orderId, b.expressName, b.expressNo, ctx.clock.unix())
+    return ok({}, '已发货')
+  })
 
-  app.post<{ Body: Static<typeof AbnormalBody> }>(
+  app.post(
     '/dev/orders/abnormal',
-    { schema: { body: AbnormalBody } },
+    { schema: { body: AbnormalBody, response: replyOf(Empty) } },
     async (req) => {
       markAbnormal(ctx.db, req.body.orderId, req.body.reason, ctx.clock.unix())
       return ok({}, '已标记异常')
     },
   )
 }
+export default devDelivery

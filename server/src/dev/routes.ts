@@ -1,14 +1,14 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { RoutePlugin } from '../context.ts'
 import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
 import devCustody from './custody.ts'
 import devDelivery from './delivery.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
-export default function devRoutes(app: FastifyInstance, ctx: AppContext): void {
-  devAccounts(app, ctx)
-  devMarket(app, ctx)
-  devCustody(app, ctx)
-  devDelivery(app, ctx)
+const devRoutes: RoutePlugin = async (app, opts) => {
+  app.register(devAccounts, opts)
+  app.register(devMarket, opts)
+  app.register(devCustody, opts)
+  app.register(devDelivery, opts)
 }
+export default devRoutes

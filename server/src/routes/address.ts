@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import {
   AddressDelBody,
   AddressIdQuery,
@@ -6,8 +6,8 @@ import {
   type AddressListReply,
   type DeliveryAddress,
 } from '@quorbel/contract/address'
-import type { AppContext } from '../context.ts'
-import { ok } from '../envelope.ts'
+import type { RoutePlugin } from '../context.ts'
+import { ok, needLogin } from '../envelope.ts'
 import {
   addAddress,
   deleteAddress,
@@ -17,9 +17,14 @@ import {
 } from '../domain/delivery/addresses.ts'
 
 /** "api/address/*": the caller's delivery addresses. */
-export default function addressRoutes(app: FastifyInstance, ctx: AppContext): void {
+const addressRoutes: RoutePlugin = async (app, { ctx }) => {
+  const requireUser = (req: FastifyRequest): number => {
+    const id = ctx.userId(req)
+    if (id === null) throw needLogin()
+    return id
+  }
   app.get('/api/address/lists', async (req) => {
-    const userId = ctx.requireUser(req)
+    const userId = requireUser(req)
     return ok<AddressListReply>(listAddresses(ctx.db, userId))
   })
 
@@ -27,7 +32,7 @@ export default function addressRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/address/info',
     { schema: { querystring: AddressIdQuery } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       return ok<DeliveryAddress>(requireOwnAddress(ctx.db, userId, req.query.id))
     },
   )
@@ -36,7 +41,7 @@ export default function addressRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/address/add',
     { schema: { body: AddressSaveBody } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       const addressId = addAddress(ctx.db, userId, req.body, ctx.clock.unix())
       return ok({ addressId }, '添加成功')
     },
@@ -46,7 +51,7 @@ export default function addressRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/address/edit',
     { schema: { body: AddressSaveBody } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       editAddress(ctx.db, userId, req.body.addressId, req.body, ctx.clock.unix())
       return ok({}, '修改成功')
     },
@@ -56,9 +61,10 @@ export default function addressRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/address/del',
     { schema: { body: AddressDelBody } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       deleteAddress(ctx.db, userId, req.body.id, ctx.clock.unix())
       return ok({}, '删除成功')
     },
   )
 }
+export default addressRoutes

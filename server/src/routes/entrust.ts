@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import {
   EntrustAddBody,
   EntrustFeeBody,
@@ -9,8 +9,8 @@ import {
   type EntrustPage,
   type SearchGoodsReply,
 } from '@quorbel/contract/entrust'
-import type { AppContext } from '../context.ts'
-import { ok } from '../envelope.ts'
+import type { RoutePlugin } from '../context.ts'
+import { ok, needLogin } from '../envelope.ts'
 import {
   applicationPage,
   applyCustody,
@@ -19,12 +19,17 @@ import {
   entrustFee,
   reportShipment,
 } from '../domain/custody/entrust.ts'
-import { checkPayPassword } from '../domain/trading.ts'
+import { checkPayPassword } from '../domain/accounts/accounts.ts'
 
 /** "api/entrust/*": custody offers, the fee, applications and the shipment report. */
-export default function entrustRoutes(app: FastifyInstance, ctx: AppContext): void {
+const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
+  const requireUser = (req: FastifyRequest): number => {
+    const id = ctx.userId(req)
+    if (id === null) throw needLogin()
+    return id
+  }
   app.get('/api/entrust/searchGoods', async (req) => {
-    ctx.requireUser(req)
+    requireUser(req)
     return ok<SearchGoodsReply>(custodyGoods(ctx.db))
   })
 
@@ -32,7 +37,7 @@ export default function entrustRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/entrust/getFee',
     { schema: { body: EntrustFeeBody } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       const fee = entrustFee(ctx.db, userId, req.body.entrustId, req.body.num, ctx.clock.unix())
       return ok<EntrustFeeReply>({ fee })
     },
@@ -42,7 +47,7 @@ export default function entrustRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/entrust/add',
     { schema: { body: EntrustAddBody } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       const input = checkApplication(ctx.db, userId, req.body)
       await checkPayPassword(ctx.db, userId, req.body.payPwd)
       const applyId = applyCustody(ctx.db, userId, input, ctx.clock.unix())
@@ -54,7 +59,7 @@ export default function entrustRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/entrust/pageLists',
     { schema: { querystring: EntrustPageQuery } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       return ok<EntrustPage>(applicationPage(ctx.db, userId, req.query.page))
     },
   )
@@ -63,9 +68,10 @@ export default function entrustRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/entrust/expressNo',
     { schema: { body: ExpressNoBody } },
     async (req) => {
-      const userId = ctx.requireUser(req)
+      const userId = requireUser(req)
       reportShipment(ctx.db, userId, req.body, ctx.clock.unix())
       return ok({}, '已确认发货')
     },
   )
 }
+export default entrustRoutes

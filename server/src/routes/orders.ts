@@ -1,42 +1,52 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
-import { ok } from '../envelope.ts'
-import { OrderIdBody, OrderIdQuery, OrderListQuery, type OrderChangeReply } from '@quorbel/contract/orders'
+import {
+  OrderChangeReply,
+  OrderDetail,
+  OrderIdBody,
+  OrderIdQuery,
+  OrderListQuery,
+  OrderPage,
+} from '@quorbel/contract/orders'
+import { type RoutePlugin, signedInRoutes } from '../context.ts'
+import { ok, replyOf } from '../envelope.ts'
 import { cancelOrder, orderDetail, orderPage, receiveOrder } from '../domain/delivery/orders.ts'
 
 /** "api/orders/*": the caller's delivery orders, receipt and cancellation. */
-export default function ordersRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: OrderListQuery }>(
-    '/api/orders/getOrderList',
-    { schema: { querystring: OrderListQuery } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      return ok(orderPage(ctx.db, userId, req.query.type ?? '', req.query.page, (p) => ctx.publicUrl(req, p)))
-    },
-  )
+const ordersRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.register(
+    signedInRoutes(ctx, (user) => {
+      user.get(
+        '/api/orders/getOrderList',
+        { schema: { querystring: OrderListQuery, response: replyOf(OrderPage) } },
+        async (req) =>
+          ok(
+            orderPage(ctx.db, req.userId, req.query.type ?? '', req.query.page, (p) => ctx.publicUrl(req, p)),
+          ),
+      )
 
-  app.get<{ Querystring: OrderIdQuery }>(
-    '/api/orders/getDetail',
-    { schema: { querystring: OrderIdQuery } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      return ok(orderDetail(ctx.db, userId, req.query.id, (p) => ctx.publicUrl(req, p)))
-    },
-  )
+      user.get(
+        '/api/orders/getDetail',
+        { schema: { querystring: OrderIdQuery, response: replyOf(OrderDetail) } },
+        async (req) => ok(orderDetail(ctx.db, req.userId, req.query.id, (p) => ctx.publicUrl(req, p))),
+      )
 
-  app.post<{ Body: OrderIdBody }>('/api/orders/receive', { schema: { body: OrderIdBody } }, async (req) => {
-    const userId = ctx.requireUser(req)
-    const orderStatus = receiveOrder(ctx.db, userId, req.body.id, ctx.clock.unix())
-    return ok<OrderChangeReply>({ orderId: req.body.id, orderStatus }, '已确认收货')
-  })
+      user.post(
+        '/api/orders/receive',
+        { schema: { body: OrderIdBody, response: replyOf(OrderChangeReply) } },
+        async (req) => {
+          const orderStatus = receiveOrder(ctx.db, req.userId, req.body.id, ctx.clock.unix())
+          return ok({ orderId: req.body.id, orderStatus }, '已确认收货')
+        },
+      )
 
-  app.post<{ Body: OrderIdBody }>(
-    '/api/orders/cancellation',
-    { schema: { body: OrderIdBody } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      const orderStatus = cancelOrder(ctx.db, userId, req.body.id, ctx.clock.unix())
-      return ok<OrderChangeReply>({ orderId: req.body.id, orderStatus }, '订单已取消')
-    },
+      user.post(
+        '/api/orders/cancellation',
+        { schema: { body: OrderIdBody, response: replyOf(OrderChangeReply) } },
+        async (req) => {
+          const orderStatus = cancelOrder(ctx.db, req.userId, req.body.id, ctx.clock.unix())
+          return ok({ orderId: req.body.id, orderStatus }, '订单已取消')
+        },
+      )
+    }),
   )
 }
+export default ordersRoutes

@@ -1,19 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
-import { ok } from '../envelope.ts'
 import {
+  HoldingPage,
   HoldingPageQuery,
+  HoldingStatistics,
   PickUpBody,
+  PickUpFeeReply,
+  PickUpReply,
   StockFeeBody,
   TransferBody,
+  TransferFeeReply,
+  TransferPage,
   TransferPageQuery,
-  type PickUpFeeReply,
-  type PickUpReply,
-  type TransferFeeReply,
-  type TransferReply,
+  TransferReply,
 } from '@quorbel/contract/stock'
-import { fenToText } from '../domain/money.ts'
-import { checkPayPassword, parseNum } from '../domain/trading.ts'
+import { type RoutePlugin, signedInRoutes } from '../context.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { checkPayPassword } from '../domain/accounts/accounts.ts'
+import { pickUpFee, pickUpStock } from '../domain/delivery/pickup.ts'
 import {
   holdingPage,
   holdingStatistics,
@@ -21,75 +23,79 @@ import {
   transferPage,
   transferStock,
 } from '../domain/holdings/holdings.ts'
-import { pickUpFee, pickUpStock } from '../domain/delivery/pickup.ts'
+import { fenToText } from '../domain/money.ts'
+import { parseNum } from '../domain/trading/engine.ts'
 
 /** "api/stock/*": the caller's holdings, pick-up and transfers. */
-export default function stockRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: HoldingPageQuery }>(
-    '/api/stock/pageLists',
-    { schema: { querystring: HoldingPageQuery } },
-    async (req) => ok(holdingPage(ctx.db, ctx.requireUser(req), req.query.page)),
-  )
+const stockRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.register(
+    signedInRoutes(ctx, (user) => {
+      user.get(
+        '/api/stock/pageLists',
+        { schema: { querystring: HoldingPageQuery, response: replyOf(HoldingPage) } },
+        async (req) => ok(holdingPage(ctx.db, req.userId, req.query.page)),
+      )
 
-  app.get('/api/stock/statistics', async (req) => ok(holdingStatistics(ctx.db, ctx.requireUser(req))))
+      user.get('/api/stock/statistics', { schema: { response: replyOf(HoldingStatistics) } }, async (req) =>
+        ok(holdingStatistics(ctx.db, req.userId)),
+      )
 
-  app.post<{ Body: StockFeeBody }>(
-    '/api/stock/calPickUpFee',
-    { schema: { body: StockFeeBody } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      const f = pickUpFee(ctx.db, userId, req.body.goodsId, parseNum(req.body.num))
-      return ok<PickUpFeeReply>({ fee: fenToText(f.fee), discounts: fenToText(f.discount) })
-    },
-  )
+      user.post(
+        '/api/stock/calPickUpFee',
+        { schema: { body: StockFeeBody, response: replyOf(PickUpFeeReply) } },
+        async (req) => {
+          const f = pickUpFee(ctx.db, req.userId, req.body.goodsId, parseNum(req.body.num))
+          return ok({ fee: fenToText(f.fee), discounts: fenToText(f.discount) })
+        },
+      )
 
-  app.post<{ Body: PickUpBody }>('/api/stock/pickUpStock', { schema: { body: PickUpBody } }, async (req) => {
-    const userId = ctx.requireUser(req)
-    const b = req.body
-    await checkPayPassword(ctx.db, userId, b.payPwd)
-    const orderId = pickUpStock(ctx.db, {
-      userId,
-      addressId: b.addressId,
-      goodsId: b.goodsId,
-      num: b.num,
-      remark: b.remark ?? '',
-      now: ctx.clock.unix(),
-    })
-    return ok<PickUpReply>({ orderId }, '提货成功，请等待发货')
-  })
+      user.post(
+        '/api/stock/pickUpStock',
+        { schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
+        async (req) => {
+          const b = req.body
+          await checkPayPassword(ctx.db, req.userId, b.payPwd)
+          const orderId = pickUpStock(ctx.db, {
+            userId: req.userId,
+            addressId: b.addressId,
+            goodsId: b.goodsId,
+            num: b.num,
+            remark: b.remark ?? '',
+            now: ctx.clock.unix(),
+          })
+          return ok({ orderId }, '提货成功，请等待发货')
+        },
+      )
 
-  app.post<{ Body: StockFeeBody }>(
-    '/api/stock/calTransferFee',
-    { schema: { body: StockFeeBody } },
-    async (req) => {
-      ctx.requireUser(req)
-      const fee = transferFee(ctx.db, req.body.goodsId, parseNum(req.body.num))
-      return ok<TransferFeeReply>({ fee: fenToText(fee) })
-    },
-  )
+      user.post(
+        '/api/stock/calTransferFee',
+        { schema: { body: StockFeeBody, response: replyOf(TransferFeeReply) } },
+        async (req) => ok({ fee: fenToText(transferFee(ctx.db, req.body.goodsId, parseNum(req.body.num))) }),
+      )
 
-  app.post<{ Body: TransferBody }>(
-    '/api/stock/transferStock',
-    { schema: { body: TransferBody } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      const b = req.body
-      await checkPayPassword(ctx.db, userId, b.payPwd)
-      const transferId = transferStock(ctx.db, {
-        userId,
-        goodsId: b.goodsId,
-        num: b.num,
-        toLoginName: b.toLoginName,
-        now: ctx.clock.unix(),
-      })
-      return ok<TransferReply>({ transferId }, '转仓成功')
-    },
-  )
+      user.post(
+        '/api/stock/transferStock',
+        { schema: { body: TransferBody, response: replyOf(TransferReply) } },
+        async (req) => {
+          const b = req.body
+          await checkPayPassword(ctx.db, req.userId, b.payPwd)
+          const transferId = transferStock(ctx.db, {
+            userId: req.userId,
+            goodsId: b.goodsId,
+            num: b.num,
+            toLoginName: b.toLoginName,
+            now: ctx.clock.unix(),
+          })
+          return ok({ transferId }, '转仓成功')
+        },
+      )
 
-  app.get<{ Querystring: TransferPageQuery }>(
-    '/api/stock/transferPageLists',
-    { schema: { querystring: TransferPageQuery } },
-    async (req) =>
-      ok(transferPage(ctx.db, ctx.requireUser(req), req.query.type === 2 ? 2 : 1, req.query.page)),
+      user.get(
+        '/api/stock/transferPageLists',
+        { schema: { querystring: TransferPageQuery, response: replyOf(TransferPage) } },
+        async (req) => ok(transferPage(ctx.db, req.userId, req.query.type === 2 ? 2 : 1, req.query.page)),
+      )
+    }),
   )
 }
+export default stockRoutes

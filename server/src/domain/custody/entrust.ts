@@ -6,11 +6,13 @@ import type {
 } from '@quorbel/contract/entrust'
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
-import { timeText } from '../content.ts'
+import { timeText } from '../clock.ts'
 import { isRealNameApproved } from '../identity.ts'
 import { fenToText, percentOf } from '../money.ts'
-import { paginate, type PageResult } from '../paging.ts'
-import { fundsOf, ledger, prep, shiftFunds } from '../trading_ledger.ts'
+import type { Page } from '@quorbel/contract'
+import { paginate } from '../paging.ts'
+import { prep } from '../../db/statements.ts'
+import { fundsOf, ledger, shiftFunds } from '../funds/funds.ts'
 import { requireOwnAddress } from '../delivery/addresses.ts'
 
 /**
@@ -195,7 +197,7 @@ const toApplication = (r: ApplyRow): CustodyApplication => ({
   reason: r.reason,
 })
 
-export function applicationPage(db: Db, userId: number, page: unknown): PageResult<CustodyApplication> {
+export function applicationPage(db: Db, userId: number, page: unknown): Page<CustodyApplication> {
   return paginate<ApplyRow, CustodyApplication>(
     db,
     `${APPLY_SQL} WHERE a.user_id = ? ORDER BY a.id DESC`,

@@ -7,10 +7,11 @@ import type {
   OrderStatus,
 } from '@quorbel/contract/orders'
 import { ApiError } from '../../envelope.ts'
-import { timeText } from '../content.ts'
+import { timeText } from '../clock.ts'
 import { fenToText } from '../money.ts'
-import { paginate, type PageResult } from '../paging.ts'
-import { prep, txOf } from '../trading_ledger.ts'
+import type { Page } from '@quorbel/contract'
+import { paginate } from '../paging.ts'
+import { prep, txOf } from '../../db/statements.ts'
 import { refundFee, releaseUnits, removeFrozenUnits } from '../holdings/units.ts'
 
 /** Delivery orders and the road they take: waiting for shipment, shipped, received; or cancelled before. */
@@ -79,7 +80,7 @@ export function orderPage(
   filter: OrderFilter,
   page: number | undefined,
   url: Url,
-): PageResult<OrderRow> {
+): Page<OrderRow> {
   const states = FILTERS[filter]
   return paginate<DeliveryRow, OrderRow>(
     db,

@@ -2,11 +2,12 @@ import type { Db } from '../../db/connection.ts'
 import type { Holding, HoldingStatistics, TransferRecord } from '@quorbel/contract/stock'
 import { ApiError } from '../../envelope.ts'
 import { configNumber } from '../config.ts'
-import { timeText } from '../content.ts'
+import { timeText } from '../clock.ts'
 import { fenToText, percentOf } from '../money.ts'
-import { paginate, type PageResult } from '../paging.ts'
-import { parseNum } from '../trading.ts'
-import { prep, txOf } from '../trading_ledger.ts'
+import type { Page } from '@quorbel/contract'
+import { paginate } from '../paging.ts'
+import { prep, txOf } from '../../db/statements.ts'
+import { parseNum } from '../trading/engine.ts'
 import { chargeFee, moveFreeUnits, requireMoney, unitsOf } from './units.ts'
 
 export const HOLDINGS_PAGE_SIZE = 10
@@ -54,7 +55,7 @@ function toHolding(r: HoldingRow): Holding {
 }
 
 /** The caller's holdings, one row per good, in the order of the goods' codes. */
-export function holdingPage(db: Db, userId: number, page: number | undefined): PageResult<Holding> {
+export function holdingPage(db: Db, userId: number, page: number | undefined): Page<Holding> {
   return paginate(
     db,
     `${HOLDING_SQL} ORDER BY g.goods_no, h.goods_id`,
@@ -158,7 +159,7 @@ export function transferPage(
   userId: number,
   type: 1 | 2,
   page: number | undefined,
-): PageResult<TransferRecord> {
+): Page<TransferRecord> {
   const [mine, other] = type === 1 ? ['from_user_id', 'to_user_id'] : ['to_user_id', 'from_user_id']
   return paginate<TransferRow, TransferRecord>(
     db,

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
-import { fundsOf, ledger, prep, shiftFunds } from '../trading_ledger.ts'
+import { prep } from '../../db/statements.ts'
+import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 
 /**
  * Moves of units between a holder's free and frozen units, out of the system and between accounts, and the
@@ -81,9 +82,8 @@ export function requireMoney(db: Db, userId: number, fen: number, what: string):
 function feeMove(db: Db, userId: number, fen: number, remark: string, refId: number, now: number): void {
   if (fen === 0) return
   fundsOf(db, userId)
-  prep(db, 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1').run(fen)
-  const bal = shiftFunds(db, userId, -fen, 0)
-  ledger(db, userId, 'fee', -fen, 0, bal, remark, refId, now)
+  creditFeeAccount(db, fen)
+  moveMoney(db, { userId, kind: 'fee', free: -fen, remark, refId, now })
 }
 
 /** Charges a fee from free money into the exchange's fee account. */
