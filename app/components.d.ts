@@ -30,7 +30,7 @@ declare module 'vue' {
     PhoneField: typeof import('./src/components/form/PhoneField.vue')['default']
     PinnedBar: typeof import('./src/components/list/PinnedBar.vue')['default']
     PinnedTabs: typeof import('./src/components/list/PinnedTabs.vue')['default']
-    RegionPicker: typeof import('./src/components/RegionPicker.vue')['default']
+    RegionPicker: typeof import('./src/components/form/RegionPicker.vue')['default']
     RichText: typeof import('./src/components/article/RichText.vue')['default']
     SortMark: typeof import('./src/components/list/SortMark.vue')['default']
     TabBar: typeof import('./src/components/layout/TabBar.vue')['default']

@@ -35,6 +35,9 @@ export const AddressSaveBody = Type.Object({
 })
 export type AddressSaveBody = Static<typeof AddressSaveBody>
 
+export const AddressAddReply = Type.Object({ addressId: Type.Integer() })
+export type AddressAddReply = Static<typeof AddressAddReply>
+
 /** "api/address/del" */
 export const AddressDelBody = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) })
 export type AddressDelBody = Static<typeof AddressDelBody>

@@ -14,5 +14,9 @@ export const RegionCity = Type.Union([withChildren(RegionLeaf), RegionLeaf])
 export const RegionProvince = withChildren(RegionCity)
 export const AreaTreeReply = Type.Array(RegionProvince)
 
-export type RegionNode = { areaId: number; areaName: string; children?: RegionNode[] }
+export type RegionLeaf = Static<typeof RegionLeaf>
+export type RegionCity = Static<typeof RegionCity>
+export type RegionProvince = Static<typeof RegionProvince>
 export type AreaTreeReply = Static<typeof AreaTreeReply>
+/** a node at any level, as the picker walks the tree */
+export type RegionNode = { areaId: number; areaName: string; children?: RegionNode[] }

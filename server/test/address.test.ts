@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { DeliveryAddress } from '@quorbel/contract/address'
-import type { AreaTreeReply } from '@quorbel/contract/areas'
+import { AddressAddReply, AddressListReply, DeliveryAddress } from '@quorbel/contract/address'
+import { AreaTreeReply } from '@quorbel/contract/areas'
+import { Empty } from '@quorbel/contract/reply'
 import { makeServer } from './helpers.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { ownAddress } from '../src/domain/delivery/addresses.ts'
@@ -81,10 +82,10 @@ describe('addresses', () => {
       },
     ])
 
-    // the route's id arrives as text
+    // the route's id and a region loaded for editing arrive as text
     const e = await s.post(
       '/api/address/edit',
-      { ...good, addressId: String(a.data.addressId), userAddress: ' 新地址 ' },
+      { ...good, addressId: String(a.data.addressId), areaId: String(NANSHAN), userAddress: ' 新地址 ' },
       tok1,
     )
     expect(e).toMatchObject({ status: 1, msg: '修改成功' })
@@ -142,5 +143,16 @@ describe('addresses', () => {
   it('keeps at most 20 addresses', async () => {
     for (let i = 0; i < 20; i++) expect((await s.post('/api/address/add', good, tok1)).status).toBe(1)
     expect(await s.post('/api/address/add', good, tok1)).toMatchObject({ status: 0, msg: '收货地址最多20个' })
+  })
+})
+
+describe('replies follow the contract', () => {
+  it('tree, list, info, add, edit and delete', async () => {
+    await s.reply(AreaTreeReply, 'GET', '/api/areas/treeLists')
+    const { addressId } = await s.reply(AddressAddReply, 'POST', '/api/address/add', good, tok1)
+    expect((await s.reply(AddressListReply, 'GET', '/api/address/lists', undefined, tok1)).length).toBe(1)
+    await s.reply(DeliveryAddress, 'GET', '/api/address/info', { id: addressId }, tok1)
+    await s.reply(Empty, 'POST', '/api/address/edit', { ...good, addressId }, tok1)
+    await s.reply(Empty, 'POST', '/api/address/del', { id: addressId }, tok1)
   })
 })

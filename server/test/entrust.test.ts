@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { CustodyApplication, CustodyGoods, EntrustPage } from '@quorbel/contract/entrust'
+import {
+  EntrustAddReply,
+  EntrustFeeReply,
+  EntrustPage,
+  SearchGoodsReply,
+  type CustodyApplication,
+  type CustodyGoods,
+} from '@quorbel/contract/entrust'
+import { Empty } from '@quorbel/contract/reply'
 import { makeServer } from './helpers.ts'
 import { totalMoney } from '../bench/fixture.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
@@ -288,5 +296,17 @@ describe('custody refusals', () => {
     })
     expect((await records('demo1'))[0].audit).toBe(0)
     expect((await s.get('/api/entrust/pageLists', { page: 1 })).status).toBe(401)
+  })
+})
+
+describe('replies follow the contract', () => {
+  it('offers, fee, application, records and the shipment report', async () => {
+    await s.reply(SearchGoodsReply, 'GET', '/api/entrust/searchGoods', undefined, tok.demo1)
+    const entrustId = offer(OPEN_OFFER).entrustId
+    await s.reply(EntrustFeeReply, 'POST', '/api/entrust/getFee', { entrustId, num: 3 }, tok.demo1)
+    const body = { entrustId, applyNum: 3, addressId: addr.demo1, remark: '', payPwd: '123456' }
+    const { applyId } = await s.reply(EntrustAddReply, 'POST', '/api/entrust/add', body, tok.demo1)
+    await s.reply(EntrustPage, 'GET', '/api/entrust/pageLists', { page: 1 }, tok.demo1)
+    await s.reply(Empty, 'POST', '/api/entrust/expressNo', { applyId, expressNo: 'SF1', type: 0 }, tok.demo1)
   })
 })

@@ -24,5 +24,3 @@ export function useLock() {
     },
   }
 }
-
-export type Lock = ReturnType<typeof useLock>

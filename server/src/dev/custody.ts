@@ -1,7 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { Empty } from '@quorbel/contract/reply'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { textToFen } from '../domain/money.ts'
 import { pendingCustody, receiveCustody, reviewCustody } from '../domain/custody/entrust.ts'
 
@@ -90,25 +91,33 @@ export const custodyCommands: Record<
   },
 }
 
+const PendingReply = Type.Array(
+  Type.Object({
+    applyId: Type.Integer(),
+    loginName: Type.String(),
+    goodsName: Type.String(),
+    applyNum: Type.Integer(),
+    fee: Type.String(),
+    audit: Type.Integer(),
+    expressType: Type.Integer(),
+    expressNo: Type.String(),
+    createTime: Type.String(),
+  }),
+)
+
 const devCustody: RoutePlugin = async (app, { ctx }) => {
-  app.get('/dev/custody/pending', async () => ok(pendingCustody(ctx.db)))
-
-  app.post<{ Body: Static<typeof ApplyBody> }>(
-    '/dev/custody/receive',
-    { schema: { body: ApplyBody } },
-    async (req) => {
-      receiveCustody(ctx.db, req.body.applyId, ctx.clock.unix())
-      return ok({}, '已收货')
-    },
+  app.get('/dev/custody/pending', { schema: { response: replyOf(PendingReply) } }, async () =>
+    ok(pendingCustody(ctx.db)),
   )
 
-  app.post<{ Body: Static<typeof ReviewBody> }>(
-    '/dev/custody/review',
-    { schema: { body: ReviewBody } },
-    async (req) => {
-      review(ctx.db, req.body, ctx.clock.unix())
-      return ok({}, '已审核')
-    },
-  )
+  app.post('/dev/custody/receive', { schema: { body: ApplyBody, response: replyOf(Empty) } }, async (req) => {
+    receiveCustody(ctx.db, req.body.applyId, ctx.clock.unix())
+    return ok({}, '已收货')
+  })
+
+  app.post('/dev/custody/review', { schema: { body: ReviewBody, response: replyOf(Empty) } }, async (req) => {
+    review(ctx.db, req.body, ctx.clock.unix())
+    return ok({}, '已审核')
+  })
 }
 export default devCustody

@@ -1,13 +1,14 @@
-import type { FastifyRequest } from 'fastify'
+import { Empty } from '@quorbel/contract/reply'
 import {
+  AddressAddReply,
   AddressDelBody,
   AddressIdQuery,
+  AddressListReply,
   AddressSaveBody,
-  type AddressListReply,
-  type DeliveryAddress,
+  DeliveryAddress,
 } from '@quorbel/contract/address'
-import type { RoutePlugin } from '../context.ts'
-import { ok, needLogin } from '../envelope.ts'
+import { type RoutePlugin, signedInRoutes } from '../context.ts'
+import { ok, replyOf } from '../envelope.ts'
 import {
   addAddress,
   deleteAddress,
@@ -18,53 +19,43 @@ import {
 
 /** "api/address/*": the caller's delivery addresses. */
 const addressRoutes: RoutePlugin = async (app, { ctx }) => {
-  const requireUser = (req: FastifyRequest): number => {
-    const id = ctx.userId(req)
-    if (id === null) throw needLogin()
-    return id
-  }
-  app.get('/api/address/lists', async (req) => {
-    const userId = requireUser(req)
-    return ok<AddressListReply>(listAddresses(ctx.db, userId))
-  })
+  app.register(
+    signedInRoutes(ctx, (user) => {
+      user.get('/api/address/lists', { schema: { response: replyOf(AddressListReply) } }, async (req) =>
+        ok(listAddresses(ctx.db, req.userId)),
+      )
 
-  app.get<{ Querystring: AddressIdQuery }>(
-    '/api/address/info',
-    { schema: { querystring: AddressIdQuery } },
-    async (req) => {
-      const userId = requireUser(req)
-      return ok<DeliveryAddress>(requireOwnAddress(ctx.db, userId, req.query.id))
-    },
-  )
+      user.get(
+        '/api/address/info',
+        { schema: { querystring: AddressIdQuery, response: replyOf(DeliveryAddress) } },
+        async (req) => ok(requireOwnAddress(ctx.db, req.userId, req.query.id)),
+      )
 
-  app.post<{ Body: AddressSaveBody }>(
-    '/api/address/add',
-    { schema: { body: AddressSaveBody } },
-    async (req) => {
-      const userId = requireUser(req)
-      const addressId = addAddress(ctx.db, userId, req.body, ctx.clock.unix())
-      return ok({ addressId }, '添加成功')
-    },
-  )
+      user.post(
+        '/api/address/add',
+        { schema: { body: AddressSaveBody, response: replyOf(AddressAddReply) } },
+        async (req) =>
+          ok({ addressId: addAddress(ctx.db, req.userId, req.body, ctx.clock.unix()) }, '添加成功'),
+      )
 
-  app.post<{ Body: AddressSaveBody }>(
-    '/api/address/edit',
-    { schema: { body: AddressSaveBody } },
-    async (req) => {
-      const userId = requireUser(req)
-      editAddress(ctx.db, userId, req.body.addressId, req.body, ctx.clock.unix())
-      return ok({}, '修改成功')
-    },
-  )
+      user.post(
+        '/api/address/edit',
+        { schema: { body: AddressSaveBody, response: replyOf(Empty) } },
+        async (req) => {
+          editAddress(ctx.db, req.userId, req.body.addressId, req.body, ctx.clock.unix())
+          return ok({}, '修改成功')
+        },
+      )
 
-  app.post<{ Body: AddressDelBody }>(
-    '/api/address/del',
-    { schema: { body: AddressDelBody } },
-    async (req) => {
-      const userId = requireUser(req)
-      deleteAddress(ctx.db, userId, req.body.id, ctx.clock.unix())
-      return ok({}, '删除成功')
-    },
+      user.post(
+        '/api/address/del',
+        { schema: { body: AddressDelBody, response: replyOf(Empty) } },
+        async (req) => {
+          deleteAddress(ctx.db, req.userId, req.body.id, ctx.clock.unix())
+          return ok({}, '删除成功')
+        },
+      )
+    }),
   )
 }
 export default addressRoutes

@@ -1,16 +1,16 @@
-import type { FastifyRequest } from 'fastify'
+import { Empty } from '@quorbel/contract/reply'
 import {
   EntrustAddBody,
+  EntrustAddReply,
   EntrustFeeBody,
+  EntrustFeeReply,
+  EntrustPage,
   EntrustPageQuery,
   ExpressNoBody,
-  type EntrustAddReply,
-  type EntrustFeeReply,
-  type EntrustPage,
-  type SearchGoodsReply,
+  SearchGoodsReply,
 } from '@quorbel/contract/entrust'
-import type { RoutePlugin } from '../context.ts'
-import { ok, needLogin } from '../envelope.ts'
+import { type RoutePlugin, signedInRoutes } from '../context.ts'
+import { ok, replyOf } from '../envelope.ts'
 import {
   applicationPage,
   applyCustody,
@@ -23,55 +23,45 @@ import { checkPayPassword } from '../domain/accounts/accounts.ts'
 
 /** "api/entrust/*": custody offers, the fee, applications and the shipment report. */
 const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
-  const requireUser = (req: FastifyRequest): number => {
-    const id = ctx.userId(req)
-    if (id === null) throw needLogin()
-    return id
-  }
-  app.get('/api/entrust/searchGoods', async (req) => {
-    requireUser(req)
-    return ok<SearchGoodsReply>(custodyGoods(ctx.db))
-  })
+  app.register(
+    signedInRoutes(ctx, (user) => {
+      user.get('/api/entrust/searchGoods', { schema: { response: replyOf(SearchGoodsReply) } }, async () =>
+        ok(custodyGoods(ctx.db)),
+      )
 
-  app.post<{ Body: EntrustFeeBody }>(
-    '/api/entrust/getFee',
-    { schema: { body: EntrustFeeBody } },
-    async (req) => {
-      const userId = requireUser(req)
-      const fee = entrustFee(ctx.db, userId, req.body.entrustId, req.body.num, ctx.clock.unix())
-      return ok<EntrustFeeReply>({ fee })
-    },
-  )
+      user.post(
+        '/api/entrust/getFee',
+        { schema: { body: EntrustFeeBody, response: replyOf(EntrustFeeReply) } },
+        async (req) =>
+          ok({ fee: entrustFee(ctx.db, req.userId, req.body.entrustId, req.body.num, ctx.clock.unix()) }),
+      )
 
-  app.post<{ Body: EntrustAddBody }>(
-    '/api/entrust/add',
-    { schema: { body: EntrustAddBody } },
-    async (req) => {
-      const userId = requireUser(req)
-      const input = checkApplication(ctx.db, userId, req.body)
-      await checkPayPassword(ctx.db, userId, req.body.payPwd)
-      const applyId = applyCustody(ctx.db, userId, input, ctx.clock.unix())
-      return ok<EntrustAddReply>({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')
-    },
-  )
+      user.post(
+        '/api/entrust/add',
+        { schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
+        async (req) => {
+          const input = checkApplication(ctx.db, req.userId, req.body)
+          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
+          const applyId = applyCustody(ctx.db, req.userId, input, ctx.clock.unix())
+          return ok({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')
+        },
+      )
 
-  app.get<{ Querystring: EntrustPageQuery }>(
-    '/api/entrust/pageLists',
-    { schema: { querystring: EntrustPageQuery } },
-    async (req) => {
-      const userId = requireUser(req)
-      return ok<EntrustPage>(applicationPage(ctx.db, userId, req.query.page))
-    },
-  )
+      user.get(
+        '/api/entrust/pageLists',
+        { schema: { querystring: EntrustPageQuery, response: replyOf(EntrustPage) } },
+        async (req) => ok(applicationPage(ctx.db, req.userId, req.query.page)),
+      )
 
-  app.post<{ Body: ExpressNoBody }>(
-    '/api/entrust/expressNo',
-    { schema: { body: ExpressNoBody } },
-    async (req) => {
-      const userId = requireUser(req)
-      reportShipment(ctx.db, userId, req.body, ctx.clock.unix())
-      return ok({}, '已确认发货')
-    },
+      user.post(
+        '/api/entrust/expressNo',
+        { schema: { body: ExpressNoBody, response: replyOf(Empty) } },
+        async (req) => {
+          reportShipment(ctx.db, req.userId, req.body, ctx.clock.unix())
+          return ok({}, '已确认发货')
+        },
+      )
+    }),
   )
 }
 export default entrustRoutes

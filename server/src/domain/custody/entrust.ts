@@ -6,13 +6,13 @@ import type {
 } from '@quorbel/contract/entrust'
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
+import { prep, txOf } from '../../db/statements.ts'
 import { timeText } from '../clock.ts'
-import { isRealNameApproved } from '../identity.ts'
+import { isRealNameApproved } from '../accounts/identity.ts'
 import { fenToText, percentOf } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { prep } from '../../db/statements.ts'
-import { fundsOf, ledger, shiftFunds } from '../funds/funds.ts'
+import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 import { requireOwnAddress } from '../delivery/addresses.ts'
 
 /**
@@ -156,16 +156,22 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
     ).run(userId, o.id, o.goods_id, a.applyNum, a.addressId, a.remark, fee, now, now).lastInsertRowid,
   )
   if (fee > 0) {
-    const bal = shiftFunds(db, userId, -fee, 0)
-    ledger(db, userId, 'entrust_fee', -fee, 0, bal, `托管服务费：${o.goods_name}`, applyId, now)
-    prep(db, 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1').run(fee)
+    moveMoney(db, {
+      userId,
+      kind: 'entrust_fee',
+      free: -fee,
+      remark: `托管服务费：${o.goods_name}`,
+      refId: applyId,
+      now,
+    })
+    creditFeeAccount(db, fee)
   }
   return applyId
 }
 
 /** Files the application and charges its fee, all or nothing. */
 export function applyCustody(db: Db, userId: number, a: ApplyInput, now: number): number {
-  return db.transaction(applyTx).immediate(db, userId, a, now)
+  return txOf(db, applyTx)(db, userId, a, now)
 }
 
 interface ApplyRow {
@@ -302,10 +308,17 @@ export function reviewCustody(db: Db, applyId: number, r: Review, now: number): 
       prep(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(auditNum, a.goods_id)
     }
     if (r.refundFen > 0) {
-      prep(db, 'UPDATE fee_account SET balance_fen = balance_fen - ? WHERE id = 1').run(r.refundFen)
+      // the refund comes out of the fee this application paid in
+      creditFeeAccount(db, -r.refundFen)
       fundsOf(db, a.user_id)
-      const bal = shiftFunds(db, a.user_id, r.refundFen, 0)
-      ledger(db, a.user_id, 'entrust_refund', r.refundFen, 0, bal, `托管退费：${a.goods_name}`, applyId, now)
+      moveMoney(db, {
+        userId: a.user_id,
+        kind: 'entrust_refund',
+        free: r.refundFen,
+        remark: `托管退费：${a.goods_name}`,
+        refId: applyId,
+        now,
+      })
     }
   }).immediate()
 }

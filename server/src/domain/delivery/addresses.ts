@@ -1,8 +1,8 @@
 import type { DeliveryAddress } from '@quorbel/contract/address'
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
-import { isMobile } from '../accounts/accounts.ts'
 import { prep } from '../../db/statements.ts'
+import { isMobile } from '../accounts/accounts.ts'
 import { leafAreaName } from './areas.ts'
 
 /** The delivery addresses of a user. A removed address stays in the table (orders name it) but is no longer the user's. */

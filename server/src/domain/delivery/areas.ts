@@ -1,5 +1,5 @@
 import { areaList } from '@vant/area-data'
-import type { RegionNode } from '@quorbel/contract/areas'
+import type { AreaTreeReply, RegionCity } from '@quorbel/contract/areas'
 
 /**
  * The mainland region tree (province → city → district) from the administrative-division codes of
@@ -10,7 +10,7 @@ import type { RegionNode } from '@quorbel/contract/areas'
 const OUTSIDE = new Set(['71', '81', '82'])
 
 interface AreaIndex {
-  tree: RegionNode[]
+  tree: AreaTreeReply
   /** region text of every leaf ("广东省-深圳市-南山区"), by its id */
   leafText: Map<number, string>
 }
@@ -32,10 +32,10 @@ function build(): AreaIndex {
   const citiesOf = byPrefix(cities, 2)
   const countiesOf = byPrefix(counties, 4)
   const leafText = new Map<number, string>()
-  const tree: RegionNode[] = []
+  const tree: AreaTreeReply = []
   for (const [pCode, pName] of Object.entries(provinces).sort(([a], [b]) => a.localeCompare(b))) {
     if (OUTSIDE.has(pCode.slice(0, 2))) continue
-    const cityNodes: RegionNode[] = []
+    const cityNodes: RegionCity[] = []
     for (const [cCode, cName] of citiesOf.get(pCode.slice(0, 2)) ?? []) {
       const districts = countiesOf.get(cCode.slice(0, 4)) ?? []
       if (districts.length === 0) {
@@ -61,7 +61,7 @@ function areaIndex(): AreaIndex {
 }
 
 /** The tree sent to the address form. */
-export function areaTree(): RegionNode[] {
+export function areaTree(): AreaTreeReply {
   return areaIndex().tree
 }
 
