@@ -21,6 +21,7 @@ declare module 'vue' {
     GoodsQuoteList: typeof import('./src/components/goods/GoodsQuoteList.vue')['default']
     GoodsSortMarks: typeof import('./src/components/goods/GoodsSortMarks.vue')['default']
     GoodsThumb: typeof import('./src/components/goods/GoodsThumb.vue')['default']
+    HoldingQuantity: typeof import('./src/components/form/HoldingQuantity.vue')['default']
     HoldLine: typeof import('./src/components/form/HoldLine.vue')['default']
     ListFooter: typeof import('./src/components/list/ListFooter.vue')['default']
     OrderActionButton: typeof import('./src/components/goods/OrderActionButton.vue')['default']

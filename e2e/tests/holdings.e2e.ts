@@ -1,5 +1,5 @@
-import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { apiGet, apiPost, expectRoute, screen, signIn, startSignedIn } from './fixtures.ts'
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { apiGet, apiPost, expectRoute, phone, screen, signIn, startSignedIn } from './fixtures.ts'
 
 // the seeded demo accounts (server/src/db/seed/accounts.ts)
 const PAY_PWD = '123456'
@@ -32,18 +32,6 @@ async function goodOnOffer(request: APIRequestContext, units: number) {
     return { goodsId, price: ask.price, name: info.data.goodsName }
   }
   throw new Error('no good on offer')
-}
-
-async function phone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return { context, page: await context.newPage() }
 }
 
 /** the holdings screen, reached from the personal centre */
