@@ -98,6 +98,5 @@ test.describe('custody', () => {
     await expect(reviewed).toContainText('退费：￥0.60')
     await expect(reviewed).toContainText('说明：2枚品相不符，已退回')
     await expect(reviewed.getByRole('button', { name: '确认发货' })).toHaveCount(0)
-    await page.screenshot({ path: 'test-results/custody-records.png' })
   })
 })
