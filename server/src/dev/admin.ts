@@ -5,6 +5,10 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- cash-pending                      list withdrawals waiting for review
+ *   npm run admin -w server -- cash-approve <id>                 pay a withdrawal out
+ *   npm run admin -w server -- cash-refuse <id> <reason>         refuse a withdrawal, the money back to the user
+ *   npm run admin -w server -- approve-auth <login> <name> <idNumber>   approve a user's real name
  */
 import { readSettings } from '../config.ts'
 import { openDb, type Db } from '../db/connection.ts'
@@ -12,6 +16,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { cashCommands } from './cash.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -44,6 +49,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...cashCommands,
 }
 
 function usage(): string {
