@@ -16,6 +16,8 @@ import tradeGoodsInfoRoutes from './routes/trade_goods_info.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import logMoneysRoutes from './routes/logMoneys.ts'
+import rechargeRoutes from './routes/recharge.ts'
 import devRoutes from './dev/routes.ts'
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
@@ -29,6 +31,8 @@ const groups: RouteGroup[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  logMoneysRoutes,
+  rechargeRoutes,
 ]
 
 export interface BuiltApp {

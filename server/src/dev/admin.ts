@@ -5,6 +5,8 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
+ *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
  */
 import { readSettings } from '../config.ts'
 import { openDb, type Db } from '../db/connection.ts'
@@ -12,6 +14,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { paymentCommands } from './payment.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -44,6 +47,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...paymentCommands,
 }
 
 function usage(): string {
