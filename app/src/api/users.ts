@@ -1,10 +1,12 @@
 import type {
+  BankInfoReply,
   ChangePasswordBody,
   ChangePayPasswordBody,
   EditBody,
   ForgetPassBody,
   LoginBody,
   PhoneCodeType,
+  RealInfoReply,
   RegisterBody,
 } from '@quorbel/contract/users'
 import { api, type RequestOptions } from '../config/request.ts'
@@ -43,3 +45,16 @@ export const setPayPassword = (payPwd: string) => api.post('api/users/setPayPass
 
 export const changePayPassword = (body: ChangePayPasswordBody) =>
   api.post('api/users/changePayPassword', body)
+
+/** the bound bank card withdrawals go to; fails with a no-card code when none is bound */
+export const bankInfo = () => api.get<BankInfoReply>('api/users/bankInfo')
+
+/**
+ * The codes that mean "no bank card bound". The server sends "need_card"; "need_bank" is accepted too so that
+ * neither screen's dialog depends on which of the two a server picks.
+ */
+export const NO_CARD_CODES: readonly string[] = ['need_card', 'need_bank']
+export const isNoCard = (msg: unknown): boolean => typeof msg === 'string' && NO_CARD_CODES.includes(msg)
+
+/** the verified name and ID-card number; fails with "need_auth" until real-name authentication is approved */
+export const realInfo = () => api.get<RealInfoReply>('api/users/realInfo')
