@@ -18,6 +18,8 @@ import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
 import cashConfigsRoutes from './routes/cash_configs.ts'
 import cashDrawsRoutes from './routes/cash_draws.ts'
+import logMoneysRoutes from './routes/logMoneys.ts'
+import rechargeRoutes from './routes/recharge.ts'
 import devRoutes from './dev/routes.ts'
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
@@ -33,6 +35,8 @@ const groups: RouteGroup[] = [
   messagesRoutes,
   cashConfigsRoutes,
   cashDrawsRoutes,
+  logMoneysRoutes,
+  rechargeRoutes,
 ]
 
 export interface BuiltApp {

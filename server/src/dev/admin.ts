@@ -9,6 +9,8 @@
  *   npm run admin -w server -- cash-approve <id>                 pay a withdrawal out
  *   npm run admin -w server -- cash-refuse <id> <reason>         refuse a withdrawal, the money back to the user
  *   npm run admin -w server -- approve-auth <login> <name> <idNumber>   approve a user's real name
+ *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
+ *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
  */
 import { readSettings } from '../config.ts'
 import { openDb, type Db } from '../db/connection.ts'
@@ -17,6 +19,7 @@ import { closeDay } from '../domain/market.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { cashCommands } from './cash.ts'
+import { paymentCommands } from './payment.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -50,6 +53,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
     },
   },
   ...cashCommands,
+  ...paymentCommands,
 }
 
 function usage(): string {
