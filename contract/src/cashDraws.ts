@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { DateRangeFields, ListPage } from './dateRange.ts'
 import { PageOf } from './page.ts'
 
 /**
@@ -38,11 +39,7 @@ export const DrawMoneyReply = Type.Object({ id: Type.Integer() })
 export type DrawMoneyReply = Static<typeof DrawMoneyReply>
 
 /** Query of "/api/cash_draws/pageQuery": days "yyyy-mm-dd", both empty for no range */
-export const CashDrawPageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
-  startTime: Type.Optional(Type.String({ maxLength: 10 })),
-  endTime: Type.Optional(Type.String({ maxLength: 10 })),
-})
+export const CashDrawPageQuery = Type.Object({ page: ListPage, ...DateRangeFields })
 export type CashDrawPageQuery = Static<typeof CashDrawPageQuery>
 
 /** Review state of a withdrawal */

@@ -253,6 +253,6 @@ describe('withdrawal', () => {
     expect(
       (await page({ startTime: '2026-12-22', endTime: '2026-12-22' })).data.data.map((r) => r.money),
     ).toEqual(['100.00'])
-    expect(await page({ startTime: '2026-13-01' })).toMatchObject({ status: 0, msg: '起始日期格式错误' })
+    expect(await page({ startTime: '2026-02-30' })).toMatchObject({ status: 0, msg: '起始日期不正确' })
   })
 })

@@ -10,6 +10,7 @@ import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
 import { inWindow } from '../clock.ts'
 import { configNumber } from '../config.ts'
+import { dayBounds } from '../dateRange.ts'
 import { timeText } from '../content.ts'
 import { isMarketOpen } from '../market_hours.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
@@ -150,39 +151,18 @@ const toRecord = (r: DrawRow): CashDrawRecord => ({
   remark: r.reason,
 })
 
-/** Unix seconds of local midnight of a "yyyy-mm-dd" day, or null for an empty text. */
-export function dayStart(day: string | undefined, what: string): number | null {
-  if (!day) return null
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
-  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) {
-    throw new ApiError(`${what}格式错误`)
-  }
-  return Math.floor(d.getTime() / 1000)
-}
-
 /** The user's own requests, newest first, optionally within a range of days (both ends included). */
 export function cashPage(
   db: Db,
   userId: number,
   q: { page?: number; startTime?: string; endTime?: string },
 ): PageResult<CashDrawRecord> {
-  const from = dayStart(q.startTime, '起始日期')
-  const to = dayStart(q.endTime, '结束日期')
-  const where = ['user_id = ?']
-  const params: unknown[] = [userId]
-  if (from !== null) {
-    where.push('created_at >= ?')
-    params.push(from)
-  }
-  if (to !== null) {
-    where.push('created_at < ?')
-    params.push(to + 86400)
-  }
+  const { from, to } = dayBounds(q.startTime, q.endTime)
   return paginate(
     db,
-    `SELECT ${DRAW_COLS} FROM cash_draws WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`,
-    params,
+    `SELECT ${DRAW_COLS} FROM cash_draws WHERE user_id = ? AND created_at >= ? AND created_at < ?
+     ORDER BY created_at DESC, id DESC`,
+    [userId, from, to],
     q.page,
     CASH_PAGE_SIZE,
     toRecord,
