@@ -11,3 +11,9 @@ export const DateRangeFields = {
 
 /** `page` of a record list, bounded */
 export const ListPage = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }))
+
+/** The filter as a list screen holds it and sends it: both days as "yyyy-mm-dd", or "" */
+export interface DayRange {
+  startTime: string
+  endTime: string
+}

@@ -20,6 +20,10 @@ export interface AppConfig {
   suggestTel?: string
   thirdRechargeFee?: number | string
   bankCardRechargeDesc?: string
+  /** the operator's payee account for bank-transfer recharges */
+  rechargeBankUser?: string
+  rechargeBankName?: string
+  rechargeBankAccount?: string
   drawCashDesc?: string
   pickUpGoodsServiceCharge?: number | string
   pickUpGoodsLimit?: number | string

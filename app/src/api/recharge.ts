@@ -1,0 +1,12 @@
+import type { DayRange } from '@quorbel/contract/dateRange'
+import type { PayChannel, PayOrderInfo, RechargePage } from '@quorbel/contract/recharge'
+import { api, type RequestOptions } from '../config/request.ts'
+
+export type { RechargeRecord } from '@quorbel/contract/recharge'
+
+/** creates a payment order; `data` is the order information for the channel's payment provider */
+export const rechargePay = (channel: PayChannel, money: string) =>
+  api.post<PayOrderInfo>('api/recharge/rechargePay', { channel, money, returnUrl: '' })
+
+export const rechargePage = (page: number, range: DayRange, opts?: RequestOptions) =>
+  api.get<RechargePage>('/api/recharge/pageLists', { page, ...range }, opts)
