@@ -1,3 +1,4 @@
+import type { DayRange } from '@quorbel/contract/dateRange'
 import type {
   CalFeeBody,
   CalFeeReply,
@@ -15,8 +16,6 @@ export const calFee = (body: CalFeeBody) => api.post<CalFeeReply>('api/cash_draw
 export const drawMoney = (body: DrawMoneyBody, opts?: RequestOptions) =>
   api.post<DrawMoneyReply>('api/cash_draws/drawMoney', body, opts)
 
-/** the withdrawal records, newest first; `startTime`/`endTime` "yyyy-mm-dd" or '' for no range */
-export const cashDrawPage = (
-  q: { page: number; startTime: string; endTime: string },
-  opts?: RequestOptions,
-) => api.get<CashDrawPage>('/api/cash_draws/pageQuery', q, opts)
+/** the withdrawal records, newest first, within the chosen days (both '' for no range) */
+export const cashDrawPage = (page: number, range: DayRange, opts?: RequestOptions) =>
+  api.get<CashDrawPage>('/api/cash_draws/pageQuery', { page, ...range }, opts)

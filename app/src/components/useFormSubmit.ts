@@ -11,11 +11,13 @@ export interface FormSubmit {
   /**
    * The form's error if there is one, else the request behind the loading indicator, the server's refusal
    * shown as its message. Resolves the accepted reply, or null. While a request is on its way a second
-   * submit does nothing, so a double tap sends once.
+   * submit does nothing, so a double tap sends once. `refused` may take a refusal over (returning true)
+   * instead of the error toast.
    */
   send<T>(
     error: string,
     request: (opts: RequestOptions) => Promise<ApiResponse<T>>,
+    refused?: (reply: ApiResponse<T>) => boolean,
   ): Promise<ApiResponse<T> | null>
   /** the success message, then one step back once it has closed (if the user is still here) */
   doneBack(message: string): void
@@ -33,6 +35,7 @@ export function useFormSubmit(): FormSubmit {
   async function send<T>(
     error: string,
     request: (opts: RequestOptions) => Promise<ApiResponse<T>>,
+    refused?: (reply: ApiResponse<T>) => boolean,
   ): Promise<ApiResponse<T> | null> {
     if (sending) return null
     if (error) {
@@ -49,7 +52,7 @@ export function useFormSubmit(): FormSubmit {
     }
     ui.hideLoading()
     if (!isOk(reply)) {
-      ui.error(reply.msg)
+      if (!refused?.(reply)) ui.error(reply.msg)
       return null
     }
     return reply

@@ -1,4 +1,4 @@
-import type { BankCard } from '../../../api/cashConfigs.ts'
+import { text } from '../../../api/reply.ts'
 
 /** What the withdrawal and bank-card screens share: routes, texts and defensive readers of their records. */
 
@@ -10,19 +10,11 @@ export const NO_CARD_TEXT = '您当前未绑定银行卡，是否前往绑定？
 export const NEED_AUTH = 'need_auth'
 export const NEED_AUTH_TEXT = '您当前未完成实名认证，是否前往实名认证？'
 
-/** a text or number as text; anything else is empty */
-export const textOf = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-
 /** a value compared as a whole number ("5" and 5 alike); anything else is 0 */
 export function whole(v: unknown): number {
-  const n = parseInt(textOf(v), 10)
+  const n = parseInt(text(v), 10)
   return Number.isNaN(n) ? 0 : n
 }
-
-/** a bank-card record from the server, or '' when there is none */
-export const cardOf = (v: unknown): BankCard | '' =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as BankCard) : ''
 
 /** review state of a withdrawal: its text and colour class; any other value shows nothing */
 export const CASH_STATES: Record<number, { text: string; cls: string }> = {
@@ -32,6 +24,6 @@ export const CASH_STATES: Record<number, { text: string; cls: string }> = {
 }
 
 export function cashState(cashSatus: unknown): { text: string; cls: string } | null {
-  const t = textOf(cashSatus).trim()
+  const t = text(cashSatus).trim()
   return /^\d+$/.test(t) ? (CASH_STATES[Number(t)] ?? null) : null
 }
