@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { approveRealName } from '../src/domain/identity_records.ts'
+import { approveRealName } from '../src/domain/accounts/realName.ts'
 import { approveWithdrawal, refuseWithdrawal } from '../src/domain/funds/withdrawals.ts'
 import type { CashDrawRecord } from '@quorbel/contract/cashDraws'
 import type { BankCard } from '@quorbel/contract/cashConfigs'

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import type { AppContext } from '../context.ts'
+import { Type } from '@sinclair/typebox'
+import { CashDrawRecord } from '@quorbel/contract/cashDraws'
+import { Empty } from '@quorbel/contract/reply'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok } from '../envelope.ts'
-import { approveRealName } from '../domain/identity_records.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
+import { approveRealName } from '../domain/accounts/realName.ts'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/funds/withdrawals.ts'
 
 /**
@@ -64,37 +65,29 @@ const AuthBody = Type.Object({
   idcardName: Type.String({ maxLength: 30 }),
   idcardNum: Type.String({ maxLength: 18 }),
 })
+const PendingReply = Type.Array(
+  Type.Object({ ...CashDrawRecord.properties, userId: Type.Integer(), loginName: Type.String() }),
+)
+const AuthReply = Type.Object({ loginName: Type.String(), idcardStatus: Type.String() })
 
-export default function devCash(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/dev/cash/pending', async () => ok(pendingWithdrawals(ctx.db)))
-
-  app.post<{ Body: Static<typeof IdBody> }>(
-    '/dev/cash/approve',
-    { schema: { body: IdBody } },
-    async (req) => {
-      approveWithdrawal(ctx.db, req.body.id, ctx.clock.unix())
-      return ok({}, '已打款')
-    },
+const devCash: RoutePlugin = async (app, { ctx }) => {
+  app.get('/dev/cash/pending', { schema: { response: replyOf(PendingReply) } }, async () =>
+    ok(pendingWithdrawals(ctx.db)),
   )
 
-  app.post<{ Body: Static<typeof RefuseBody> }>(
-    '/dev/cash/refuse',
-    { schema: { body: RefuseBody } },
-    async (req) => {
-      refuseWithdrawal(ctx.db, req.body.id, req.body.reason, ctx.clock.unix())
-      return ok({}, '已拒绝')
-    },
-  )
+  app.post('/dev/cash/approve', { schema: { body: IdBody, response: replyOf(Empty) } }, async (req) => {
+    approveWithdrawal(ctx.db, req.body.id, ctx.clock.unix())
+    return ok({}, '已打款')
+  })
 
-  app.post<{ Body: Static<typeof AuthBody> }>(
-    '/dev/auth/approve',
-    { schema: { body: AuthBody } },
-    async (req) => {
-      const b = req.body
-      return ok(
-        approveAuth(ctx.db, b.loginName, b.idcardName, b.idcardNum, ctx.clock.unix()),
-        '已通过实名认证',
-      )
-    },
-  )
+  app.post('/dev/cash/refuse', { schema: { body: RefuseBody, response: replyOf(Empty) } }, async (req) => {
+    refuseWithdrawal(ctx.db, req.body.id, req.body.reason, ctx.clock.unix())
+    return ok({}, '已拒绝')
+  })
+
+  app.post('/dev/auth/approve', { schema: { body: AuthBody, response: replyOf(AuthReply) } }, async (req) => {
+    const b = req.body
+    return ok(approveAuth(ctx.db, b.loginName, b.idcardName, b.idcardNum, ctx.clock.unix()), '已通过实名认证')
+  })
 }
+export default devCash

@@ -1,10 +1,11 @@
 import type { Bank, BankCard } from '@quorbel/contract/cashConfigs'
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
-import { isRealNameApproved } from '../identity.ts'
-import { NEED_AUTH, realInfoOf } from '../identity_records.ts'
-import { paginate, type PageResult } from '../paging.ts'
-import { prep } from '../trading_ledger.ts'
+import type { Page } from '@quorbel/contract'
+import { prep } from '../../db/statements.ts'
+import { isRealNameApproved } from '../accounts/identity.ts'
+import { NEED_AUTH, realInfoOf } from '../accounts/realName.ts'
+import { paginate } from '../paging.ts'
 
 /** The bank cards users withdraw to: bound in their verified name, at a bank of the configured list. */
 
@@ -47,7 +48,7 @@ const toCard = (r: CardRow): BankCard => ({
   accTargetId: r.bank_id,
 })
 
-export function cardPage(db: Db, userId: number, page: unknown): PageResult<BankCard> {
+export function cardPage(db: Db, userId: number, page: unknown): Page<BankCard> {
   return paginate(
     db,
     `SELECT ${CARD_COLS} FROM bank_cards WHERE user_id = ? ORDER BY id DESC`,

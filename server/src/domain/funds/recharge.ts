@@ -3,11 +3,12 @@ import type { Db } from '../../db/connection.ts'
 import type { PayChannel, PayOrderState, RechargePage, RechargeRecord } from '@quorbel/contract/recharge'
 import { ApiError } from '../../envelope.ts'
 import { configNumber } from '../config.ts'
-import { timeText } from '../content.ts'
+import { timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { paginate } from '../paging.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
-import { fundsOf, ledger, prep, shiftFunds, txOf } from '../trading_ledger.ts'
+import { prep, txOf } from '../../db/statements.ts'
+import { fundsOf, ledger, shiftFunds } from './funds.ts'
 
 /**
  * Recharge through an app-payment provider. Each request creates a payment order; the provider (or the sandbox

@@ -8,16 +8,17 @@ import {
 import type { Settings } from '../../config.ts'
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
-import { inWindow } from '../clock.ts'
+import type { Page } from '@quorbel/contract'
+import { prep, txOf } from '../../db/statements.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
+import { inWindow, timeText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { dayBounds } from '../dateRange.ts'
-import { timeText } from '../content.ts'
-import { isMarketOpen } from '../market_hours.ts'
+import { isMarketOpen } from '../market/hours.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
-import { paginate, type PageResult } from '../paging.ts'
-import { checkPayPassword } from '../trading.ts'
-import { fundsOf, ledger, prep, shiftFunds, txOf } from '../trading_ledger.ts'
+import { paginate } from '../paging.ts'
 import { ownCard } from './bankCards.ts'
+import { creditFeeAccount, fundsOf, moveMoney } from './funds.ts'
 
 /**
  * Withdrawals: the user asks for money to be paid out to a bound card; the amount is frozen until the operator
@@ -109,8 +110,15 @@ function freezeStep(
        VALUES (?, ?, ?, ?, ?, ?, ${CASH_PENDING}, ?)`,
     ).run(userId, card.id, card.bankName, card.accNo, fen, fee, now).lastInsertRowid,
   )
-  const bal = shiftFunds(db, userId, -fen, fen)
-  ledger(db, userId, 'withdraw', -fen, fen, bal, `提现申请冻结（${card.bankName}）`, id, now)
+  moveMoney(db, {
+    userId,
+    kind: 'withdraw',
+    free: -fen,
+    frozen: fen,
+    remark: `提现申请冻结（${card.bankName}）`,
+    refId: id,
+    now,
+  })
   return id
 }
 
@@ -156,7 +164,7 @@ export function cashPage(
   db: Db,
   userId: number,
   q: { page?: number; startTime?: string; endTime?: string },
-): PageResult<CashDrawRecord> {
+): Page<CashDrawRecord> {
   const { from, to } = dayBounds(q.startTime, q.endTime)
   return paginate(
     db,
@@ -205,22 +213,16 @@ function approveStep(db: Db, id: number, now: number): void {
   const d = pendingDraw(db, id)
   const out = d.money_fen - d.fee_fen
   // the frozen amount leaves: what arrives on the card out of the system, the fee to the exchange
-  let bal = shiftFunds(db, d.user_id, 0, -out)
-  ledger(
-    db,
-    d.user_id,
-    'withdraw',
-    0,
-    -out,
-    bal,
-    `提现成功，${fenToText(out)}元已转入${d.bank_name}`,
-    id,
-    now,
-  )
+  const move = { userId: d.user_id, free: 0, refId: id, now }
+  moveMoney(db, {
+    ...move,
+    kind: 'withdraw',
+    frozen: -out,
+    remark: `提现成功，${fenToText(out)}元已转入${d.bank_name}`,
+  })
   if (d.fee_fen > 0) {
-    bal = shiftFunds(db, d.user_id, 0, -d.fee_fen)
-    ledger(db, d.user_id, 'fee', 0, -d.fee_fen, bal, '提现手续费', id, now)
-    prep(db, 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1').run(d.fee_fen)
+    moveMoney(db, { ...move, kind: 'fee', frozen: -d.fee_fen, remark: '提现手续费' })
+    creditFeeAccount(db, d.fee_fen)
   }
   prep(db, `UPDATE cash_draws SET status = ${CASH_PAID}, reviewed_at = ? WHERE id = ?`).run(now, id)
   tellUser(
@@ -234,8 +236,15 @@ function approveStep(db: Db, id: number, now: number): void {
 
 function refuseStep(db: Db, id: number, reason: string, now: number): void {
   const d = pendingDraw(db, id)
-  const bal = shiftFunds(db, d.user_id, d.money_fen, -d.money_fen)
-  ledger(db, d.user_id, 'unfreeze', d.money_fen, -d.money_fen, bal, '提现失败，资金退回', id, now)
+  moveMoney(db, {
+    userId: d.user_id,
+    kind: 'unfreeze',
+    free: d.money_fen,
+    frozen: -d.money_fen,
+    remark: '提现失败，资金退回',
+    refId: id,
+    now,
+  })
   prep(db, `UPDATE cash_draws SET status = ${CASH_REFUSED}, reason = ?, reviewed_at = ? WHERE id = ?`).run(
     reason,
     now,
