@@ -22,7 +22,10 @@ test.describe('withdrawal', () => {
     await startSignedIn(page, token, '/#/pages/my/money')
     await screen(page).getByText('提现', { exact: true }).click()
     await expect(dialog(page)).toContainText('您当前未绑定银行卡，是否前往绑定？')
-    await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
+    await dialog(page)
+      .getByRole('button', { name: '确认' })
+      .or(dialog(page).getByRole('button', { name: '确定' }))
+      .click()
     await expectRoute(page, '/pages/my/bank')
 
     // not yet verified: the form asks for real-name authentication; cancel goes back to the list
@@ -98,7 +101,11 @@ test.describe('withdrawal', () => {
     await expect(rows.nth(1).locator('.money-log__money')).toHaveText('-199.00')
     await expect(rows.nth(2)).toContainText('提现申请冻结')
     await expect(rows.nth(2).locator('.money-log__money')).toHaveText('-200.00')
-    const after = await apiGet<{ userMoney: string; lockMoney: string }>(request, '/api/log_moneys/usermoneys', token)
+    const after = await apiGet<{ userMoney: string; lockMoney: string }>(
+      request,
+      '/api/log_moneys/usermoneys',
+      token,
+    )
     expect(after.data).toMatchObject({ userMoney: (freeFen / 100).toFixed(2), lockMoney: '0.00' })
   })
 })
