@@ -3,8 +3,10 @@ import { makeServer } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { approveRealName } from '../src/domain/accounts/realName.ts'
 import { approveWithdrawal, refuseWithdrawal } from '../src/domain/funds/withdrawals.ts'
-import type { CashDrawRecord } from '@quorbel/contract/cashDraws'
-import type { BankCard } from '@quorbel/contract/cashConfigs'
+import { CalFeeReply, CashDrawPage, DrawMoneyReply, type CashDrawRecord } from '@quorbel/contract/cashDraws'
+import { BankCardPage, BankList, type BankCard } from '@quorbel/contract/cashConfigs'
+import { Empty } from '@quorbel/contract/reply'
+import { BankInfoReply, RealInfoReply } from '@quorbel/contract/users'
 import type { Settings } from '../src/config.ts'
 
 // two users with ¥10 000.00 and the security password "135790"; withdrawal fee 0.5 %, ¥100 to ¥50 000
@@ -254,5 +256,47 @@ describe('withdrawal', () => {
       (await page({ startTime: '2026-12-22', endTime: '2026-12-22' })).data.data.map((r) => r.money),
     ).toEqual(['100.00'])
     expect(await page({ startTime: '2026-02-30' })).toMatchObject({ status: 0, msg: '起始日期不正确' })
+  })
+})
+
+describe('replies match the contract', () => {
+  beforeEach(() => start())
+
+  it('cards, banks, identity, fee, request and records', async () => {
+    approve(0)
+    await s.reply(
+      Empty,
+      'POST',
+      '/api/cash_configs/add',
+      { accNo: '6222020200112233445', accTargetId: 1 },
+      tokA,
+    )
+    const card = await s.reply(BankInfoReply, 'GET', '/api/users/bankInfo', undefined, tokA)
+    await s.reply(
+      Empty,
+      'POST',
+      '/api/cash_configs/edit',
+      { id: card.id, accNo: '6222020200112233446', accTargetId: 2 },
+      tokA,
+    )
+    await s.reply(RealInfoReply, 'GET', '/api/users/realInfo', undefined, tokA)
+    await s.reply(BankCardPage, 'GET', '/api/cash_configs/pageQuery', { page: 1 }, tokA)
+    await s.reply(BankList, 'GET', '/api/cash_configs/bankLists', undefined, tokA)
+    await s.reply(CalFeeReply, 'POST', '/api/cash_draws/calFee', { accId: card.id, money: '100' }, tokA)
+    await s.reply(
+      DrawMoneyReply,
+      'POST',
+      '/api/cash_draws/drawMoney',
+      { accId: card.id, money: '100', payPwd: '135790' },
+      tokA,
+    )
+    const page = await s.reply(
+      CashDrawPage,
+      'GET',
+      '/api/cash_draws/pageQuery',
+      { page: 1, startTime: '', endTime: '' },
+      tokA,
+    )
+    expect(page.data).toHaveLength(1)
   })
 })
