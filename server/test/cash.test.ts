@@ -239,6 +239,10 @@ describe('withdrawal', () => {
     expect(await draw(tokA, card.id, '100')).toMatchObject({ status: 0, msg: '提现时间在09:00-17:00' })
     s.clock.set('2026-12-22T17:00:59')
     expect((await draw(tokA, card.id, '100')).status).toBe(1)
+    // a window the app cannot read either counts as none
+    s.clock.set('2026-12-22T23:00:00')
+    s.ctx.settings.cashDrawsTime = '0900-1700'
+    expect((await draw(tokA, card.id, '100')).status).toBe(1)
     s.ctx.settings.openTime = ''
     expect(await draw(tokA, card.id, '100')).toMatchObject({ status: 0, msg: '尚未开市' })
   })

@@ -11,7 +11,7 @@ import { ApiError } from '../../envelope.ts'
 import type { Page } from '@quorbel/contract'
 import { prep, txOf } from '../../db/statements.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
-import { inWindow, timeText } from '../clock.ts'
+import { inWindow, minutesOf, timeText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { dayBounds } from '../dateRange.ts'
 import { isMarketOpen } from '../market/hours.ts'
@@ -73,6 +73,12 @@ export interface DrawRequest {
   payPwd: string
 }
 
+/** A window the app also reads as one ("HH:MM-HH:MM"); anything else is no window, as on the overview. */
+function isWindow(w: string): boolean {
+  const sides = w.split('-')
+  return sides.length === 2 && sides.every((t) => minutesOf(t) !== null)
+}
+
 /** The checks that need no money: card, market, window, limits, then the security password (off the loop). */
 async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawRequest) {
   if (r.accId === undefined) throw new ApiError('请先绑定银行卡')
@@ -80,7 +86,7 @@ async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawReques
   const rules = cashRules(db)
   const fen = parseAmount(r.money, rules)
   if (!isMarketOpen(settings, now)) throw new ApiError('尚未开市')
-  if (settings.cashDrawsTime && !inWindow(settings.cashDrawsTime, now)) {
+  if (isWindow(settings.cashDrawsTime) && !inWindow(settings.cashDrawsTime, now)) {
     throw new ApiError(`提现时间在${settings.cashDrawsTime}`)
   }
   if (fen < rules.minFen) throw new ApiError(`单笔提现最低${fenToText(rules.minFen)}元`)
