@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createHarness, deferred, type Deferred, type FakeServer, type Harness } from './harness.ts'
-import DateRangeFilter from '../src/components/DateRangeFilter.vue'
+import DateRangeFilter from '../src/components/list/DateRangeFilter.vue'
 
 let hs: Harness
 afterEach(() => hs?.unmount())

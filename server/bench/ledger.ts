@@ -13,8 +13,8 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/config.ts'
-import { openDb } from '../src/db/connection.ts'
-import { issueToken } from '../src/domain/auth.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { dayText } from '../src/domain/clock.ts'
 
 const ROWS = Math.max(1000, Number(process.argv[2]) || 1_000_000)
@@ -35,7 +35,7 @@ function rng(seed: number) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-ledger-'))
 const file = path.join(dir, 'bench.db')
-const db = openDb(file, { seed: false })
+const db = bootstrapDb(file, { seed: false })
 const rnd = rng(7)
 const now = Math.floor(Date.now() / 1000)
 

@@ -45,11 +45,11 @@ export const pickSell = (body: PickBody, opts?: RequestOptions) =>
   api.post<OrderReply>('api/trade/pickSell', body, opts)
 
 export const dealLists = (page: number, goodsId: Id, opts?: RequestOptions) =>
-  api.get<DealPage>('/api/trade/dealLists', { page, goodsId }, opts)
+  api.get<DealPage>('api/trade/dealLists', { page, goodsId }, opts)
 
-export const tradeHistory = (goodsId: Id) => api.get<HistoryReply>('/api/trade/history', { goodsId })
+export const tradeHistory = (goodsId: Id) => api.get<HistoryReply>('api/trade/history', { goodsId })
 
-export const canelLists = (goodsId: Id) => api.get<OwnOrdersReply>('/api/trade/canelLists', { goodsId })
+export const canelLists = (goodsId: Id) => api.get<OwnOrdersReply>('api/trade/canelLists', { goodsId })
 
 export const cancelOrders = (tradeIds: number[], opts?: RequestOptions) =>
-  api.post<CancelReply>('/api/trade/cancel', { tradeIds }, opts)
+  api.post<CancelReply>('api/trade/cancel', { tradeIds }, opts)

@@ -1,10 +1,10 @@
 import type { Db } from '../../db/connection.ts'
 import type { LedgerEntry, LedgerPage, UserMoneys } from '@quorbel/contract/logMoneys'
-import { timeText } from '../content.ts'
+import { timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
-import { prep } from '../trading_ledger.ts'
+import { prep } from '../../db/statements.ts'
 
 export const LEDGER_PAGE_SIZE = 20
 
