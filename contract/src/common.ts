@@ -39,6 +39,8 @@ export const AppConfig = Type.Object(
     rechargeBankUser: Type.Optional(Type.String()),
     rechargeBankName: Type.Optional(Type.String()),
     rechargeBankAccount: Type.Optional(Type.String()),
+    /** the largest single recharge, yuan */
+    rechargeMaxMoney: Type.Optional(NumOrText),
     drawCashDesc: Type.Optional(Type.String()),
     pickUpGoodsServiceCharge: Type.Optional(NumOrText),
     pickUpGoodsLimit: Type.Optional(NumOrText),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { LedgerPage, UserMoneys } from '@quorbel/contract/logMoneys'
-import type { PayOrderInfo, RechargePage } from '@quorbel/contract/recharge'
+import { LedgerPage, UserMoneys } from '@quorbel/contract/logMoneys'
+import { PayOrderInfo, RechargePage } from '@quorbel/contract/recharge'
 import { makeServer } from './helpers.ts'
 import { marketFixture, totalMoney } from '../bench/fixture.ts'
 import { runAdmin } from '../src/dev/admin.ts'
@@ -125,6 +125,30 @@ describe('recharge through a payment order', () => {
       expect(JSON.parse(runAdmin(['pay-pending'], s.db, s.clock.unix()).out)).toEqual([])
       expect((await balances()).userMoney).toBe('119.88')
     })
+  })
+})
+
+describe('replies of the funds groups', () => {
+  it('carry exactly the fields of the contract', async () => {
+    const order = await s.reply(
+      PayOrderInfo,
+      'POST',
+      'api/recharge/rechargePay',
+      { channel: 'ALI_APP', money: '12.5' },
+      tokA,
+    )
+    await complete(order.orderNo)
+    await s.reply(UserMoneys, 'GET', 'api/log_moneys/usermoneys', {}, tokA)
+    const ledgerReply = await s.reply(LedgerPage, 'POST', '/api/log_moneys/pageLists', { page: 1 }, tokA)
+    expect(ledgerReply.data).toHaveLength(2)
+    const records = await s.reply(
+      RechargePage,
+      'GET',
+      '/api/recharge/pageLists',
+      { page: 1, startTime: '', endTime: '' },
+      tokA,
+    )
+    expect(records.data[0]).toMatchObject({ total: '12.50', fee: '0.08', channel: 'ALI_APP', state: 'paid' })
   })
 })
 

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
+import { PayChannel, PayOrderState } from '@quorbel/contract/recharge'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { prep } from '../db/statements.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { fenToText } from '../domain/money.ts'
 import { timeText } from '../domain/clock.ts'
 import {
@@ -18,19 +20,21 @@ import {
  * the operator's view of pending payment orders (also on the admin command line).
  */
 
-export interface PayOrderView {
-  orderNo: string
-  userId: number
-  loginName: string
-  channel: string
-  money: string
-  fee: string
-  state: string
-  createTime: string
-}
+const PayOrderView = Type.Object({
+  orderNo: Type.String(),
+  userId: Type.Integer(),
+  loginName: Type.String(),
+  channel: PayChannel,
+  money: Type.String(),
+  fee: Type.String(),
+  state: PayOrderState,
+  createTime: Type.String(),
+})
+export type PayOrderView = Static<typeof PayOrderView>
+const SettledView = Type.Object({ ...PayOrderView.properties, changed: Type.Boolean() })
 
 export function payOrderView(db: Db, o: RechargeOrder): PayOrderView {
-  const u = db.prepare('SELECT login_name FROM users WHERE id = ?').get(o.user_id) as
+  const u = prep(db, 'SELECT login_name FROM users WHERE id = ?').get(o.user_id) as
     { login_name: string } | undefined
   return {
     orderNo: o.order_no,
@@ -135,12 +139,18 @@ const devPayment: RoutePlugin = async (app, { ctx }) => {
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(payPage(o, nonce))
   })
 
-  const settle = (paid: boolean) => async (req: { body: OrderQuery }) =>
-    ok(settlePayOrder(ctx.db, req.body.order, paid, ctx.clock.unix()), paid ? '支付成功' : '已取消支付')
+  const settle = (paid: boolean) =>
+    ({
+      schema: { body: OrderQuery, response: replyOf(SettledView) },
+      handler: async (req: { body: OrderQuery }) =>
+        ok(settlePayOrder(ctx.db, req.body.order, paid, ctx.clock.unix()), paid ? '支付成功' : '已取消支付'),
+    }) as const
 
-  app.post('/dev/pay/complete', { schema: { body: OrderQuery } }, settle(true))
-  app.post('/dev/pay/cancel', { schema: { body: OrderQuery } }, settle(false))
-  app.get('/dev/pay/pending', async () => ok(pendingPayOrders(ctx.db)))
+  app.post('/dev/pay/complete', settle(true))
+  app.post('/dev/pay/cancel', settle(false))
+  app.get('/dev/pay/pending', { schema: { response: replyOf(Type.Array(PayOrderView)) } }, async () =>
+    ok(pendingPayOrders(ctx.db)),
+  )
 }
 export default devPayment
 

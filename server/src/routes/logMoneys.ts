@@ -7,12 +7,12 @@ import { ledgerPage, userMoneys } from '../domain/funds/ledgerList.ts'
 /** "api/log_moneys/*": the caller's balances and the ledger of every movement of money. */
 const logMoneysRoutes: RoutePlugin = async (app, { ctx }) => {
   app.register(
-    signedInRoutes(ctx, (me) => {
-      me.get('/api/log_moneys/usermoneys', { schema: { response: replyOf(UserMoneys) } }, async (req) =>
+    signedInRoutes(ctx, (user) => {
+      user.get('/api/log_moneys/usermoneys', { schema: { response: replyOf(UserMoneys) } }, async (req) =>
         ok(userMoneys(ctx.db, req.userId, ctx.clock.now())),
       )
 
-      me.post(
+      user.post(
         '/api/log_moneys/pageLists',
         { schema: { body: LedgerPageBody, response: replyOf(LedgerPage) } },
         async (req) => {

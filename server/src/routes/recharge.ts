@@ -8,13 +8,18 @@ import { createRechargeOrder, rechargePage } from '../domain/funds/recharge.ts'
 /** "api/recharge/*": payment orders for recharges through a payment provider, and the recharge records. */
 const rechargeRoutes: RoutePlugin = async (app, { ctx }) => {
   app.register(
-    signedInRoutes(ctx, (me) => {
-      me.post(
+    signedInRoutes(ctx, (user) => {
+      user.post(
         '/api/recharge/rechargePay',
         { schema: { body: RechargePayBody, response: replyOf(PayOrderInfo) } },
         async (req) => {
-          const userId = req.userId
-          const o = createRechargeOrder(ctx.db, userId, req.body.channel, req.body.money, ctx.clock.unix())
+          const o = createRechargeOrder(
+            ctx.db,
+            req.userId,
+            req.body.channel,
+            req.body.money,
+            ctx.clock.unix(),
+          )
           const info: PayOrderInfo = {
             orderNo: o.order_no,
             channel: o.channel,
@@ -30,13 +35,12 @@ const rechargeRoutes: RoutePlugin = async (app, { ctx }) => {
         },
       )
 
-      me.get(
+      user.get(
         '/api/recharge/pageLists',
         { schema: { querystring: RechargePageQuery, response: replyOf(RechargePage) } },
         async (req) => {
-          const userId = req.userId
           const q = req.query
-          return ok(rechargePage(ctx.db, userId, dayBounds(q.startTime, q.endTime), q.page ?? 1))
+          return ok(rechargePage(ctx.db, req.userId, dayBounds(q.startTime, q.endTime), q.page ?? 1))
         },
       )
     }),

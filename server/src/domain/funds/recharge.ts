@@ -8,7 +8,7 @@ import type { TimeBounds } from '../dateRange.ts'
 import { paginate } from '../paging.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
 import { prep, txOf } from '../../db/statements.ts'
-import { fundsOf, ledger, shiftFunds } from './funds.ts'
+import { creditFeeAccount, fundsOf, moveMoney } from './funds.ts'
 
 /**
  * Recharge through an app-payment provider. Each request creates a payment order; the provider (or the sandbox
@@ -104,12 +104,11 @@ function settlePaid(db: Db, orderNo: string, now: number): SettleResult {
   ).run(now, o.id)
   fundsOf(db, o.user_id)
   const what = `${CHANNEL_NAME[o.channel]}充值`
-  const afterIn = shiftFunds(db, o.user_id, o.amount_fen, 0)
-  ledger(db, o.user_id, 'recharge', o.amount_fen, 0, afterIn, what, o.id, now)
+  const userId = o.user_id
+  moveMoney(db, { userId, kind: 'recharge', free: o.amount_fen, remark: what, refId: o.id, now })
   if (o.fee_fen > 0) {
-    const afterFee = shiftFunds(db, o.user_id, -o.fee_fen, 0)
-    ledger(db, o.user_id, 'fee', -o.fee_fen, 0, afterFee, `${what}手续费`, o.id, now)
-    prep(db, 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1').run(o.fee_fen)
+    moveMoney(db, { userId, kind: 'fee', free: -o.fee_fen, remark: `${what}手续费`, refId: o.id, now })
+    creditFeeAccount(db, o.fee_fen)
   }
   return { order: rechargeOrderById(db, o.id)!, changed: true }
 }
