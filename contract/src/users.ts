@@ -98,3 +98,13 @@ export const ChangePayPasswordBody = Type.Object({
   payPwd: Type.String(),
 })
 export type ChangePayPasswordBody = Static<typeof ChangePayPasswordBody>
+
+/**
+ * Reply `data` of "api/users/bankInfo": the card withdrawals go to. When none is bound the reply fails with
+ * `msg` "need_card".
+ */
+export { BankCard as BankInfoReply } from './cashConfigs.ts'
+
+/** Reply `data` of "api/users/realInfo": the verified name on record. Fails with `msg` "need_auth" until approved. */
+export const RealInfoReply = Type.Object({ idcardName: Type.String(), IdcardNum: Type.String() })
+export type RealInfoReply = Static<typeof RealInfoReply>

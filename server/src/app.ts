@@ -22,6 +22,10 @@ import ordersRoutes from './routes/orders.ts'
 import addressRoutes from './routes/address.ts'
 import areasRoutes from './routes/areas.ts'
 import entrustRoutes from './routes/entrust.ts'
+import cashConfigsRoutes from './routes/cashConfigs.ts'
+import cashDrawsRoutes from './routes/cashDraws.ts'
+import logMoneysRoutes from './routes/logMoneys.ts'
+import rechargeRoutes from './routes/recharge.ts'
 import devRoutes from './dev/routes.ts'
 
 const groups: RoutePlugin[] = [
@@ -37,6 +41,10 @@ const groups: RoutePlugin[] = [
   addressRoutes,
   areasRoutes,
   entrustRoutes,
+  cashConfigsRoutes,
+  cashDrawsRoutes,
+  logMoneysRoutes,
+  rechargeRoutes,
 ]
 
 export interface BuiltApp {

@@ -7,6 +7,12 @@
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
  *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
  *   npm run admin -w server -- orders-list | order-ship | order-abnormal   delivery orders (see dev/delivery.ts)
+ *   npm run admin -w server -- cash-pending                      list withdrawals waiting for review
+ *   npm run admin -w server -- cash-approve <id>                 pay a withdrawal out
+ *   npm run admin -w server -- cash-refuse <id> <reason>         refuse a withdrawal, the money back to the user
+ *   npm run admin -w server -- approve-auth <login> <name> <idNumber>   approve a user's real name
+ *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
+ *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -17,6 +23,8 @@ import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { custodyCommands } from './custody.ts'
 import { deliveryCommands } from './delivery.ts'
+import { cashCommands } from './cash.ts'
+import { paymentCommands } from './payment.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -51,6 +59,8 @@ const commands: Record<string, { usage: string; run: Command }> = {
   },
   ...custodyCommands,
   ...deliveryCommands,
+  ...cashCommands,
+  ...paymentCommands,
 }
 
 function usage(): string {

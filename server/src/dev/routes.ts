@@ -3,6 +3,8 @@ import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
 import devCustody from './custody.ts'
 import devDelivery from './delivery.ts'
+import devCash from './cash.ts'
+import devPayment from './payment.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
 const devRoutes: RoutePlugin = async (app, opts) => {
@@ -10,5 +12,7 @@ const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devMarket, opts)
   app.register(devCustody, opts)
   app.register(devDelivery, opts)
+  app.register(devCash, opts)
+  app.register(devPayment, opts)
 }
 export default devRoutes
