@@ -11,9 +11,10 @@ test.describe('funds', () => {
   }) => {
     const token = await signIn(request, 'demo2')
     const before = await apiGet<{ userMoney: string }>(request, '/api/log_moneys/usermoneys', token)
-    const fee = (await apiGet<{ thirdRechargeFee: number }>(request, '/api/common/config')).data.thirdRechargeFee
+    const fee = (await apiGet<{ thirdRechargeFee: number }>(request, '/api/common/config')).data
+      .thirdRechargeFee
     const paidFen = 1000_00
-    const feeFen = Math.round(paidFen * fee / 100)
+    const feeFen = Math.round((paidFen * fee) / 100)
     const after = ((Math.round(Number(before.data.userMoney) * 100) + paidFen - feeFen) / 100).toFixed(2)
 
     await startSignedIn(page, token, '/#/pages/my/money')
