@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { PageOf } from './page.ts'
+import { PageOf, PageQuery } from './page.ts'
 
 /** A bank card the user has bound for withdrawals */
 export const BankCard = Type.Object({
@@ -25,17 +25,24 @@ export type Bank = Static<typeof Bank>
 export const BankList = Type.Array(Bank)
 export type BankList = Static<typeof BankList>
 
-/** POST "api/cash_configs/add"; the account number is checked by the server with its own messages */
+/** Reference to a record by its id; ids arrive as numbers or their text (the server coerces) */
+const RecordId = Type.Integer({ maximum: 2147483647 })
+
+/** POST "api/cash_configs/add"; account number and bank are checked by the server with their own messages */
 export const AddCardBody = Type.Object({
   accNo: Type.String({ maxLength: 64 }),
-  accTargetId: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+  accTargetId: RecordId,
 })
 export type AddCardBody = Static<typeof AddCardBody>
 
 /** POST "api/cash_configs/edit" */
 export const EditCardBody = Type.Object({
-  id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+  id: RecordId,
   accNo: Type.String({ maxLength: 64 }),
-  accTargetId: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+  accTargetId: RecordId,
 })
 export type EditCardBody = Static<typeof EditCardBody>
+
+/** Query of "/api/cash_configs/pageQuery" */
+export const CardPageQuery = PageQuery
+export type CardPageQuery = Static<typeof CardPageQuery>

@@ -17,6 +17,8 @@ import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import cashConfigsRoutes from './routes/cashConfigs.ts'
+import cashDrawsRoutes from './routes/cashDraws.ts'
 import logMoneysRoutes from './routes/logMoneys.ts'
 import rechargeRoutes from './routes/recharge.ts'
 import devRoutes from './dev/routes.ts'
@@ -29,6 +31,8 @@ const groups: RoutePlugin[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  cashConfigsRoutes,
+  cashDrawsRoutes,
   logMoneysRoutes,
   rechargeRoutes,
 ]

@@ -5,6 +5,10 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- cash-pending                      list withdrawals waiting for review
+ *   npm run admin -w server -- cash-approve <id>                 pay a withdrawal out
+ *   npm run admin -w server -- cash-refuse <id> <reason>         refuse a withdrawal, the money back to the user
+ *   npm run admin -w server -- approve-auth <login> <name> <idNumber>   approve a user's real name
  *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
  *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
  */
@@ -15,6 +19,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
@@ -48,6 +53,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...cashCommands,
   ...paymentCommands,
 }
 

@@ -1,12 +1,14 @@
 import type { RoutePlugin } from '../context.ts'
 import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
+import devCash from './cash.ts'
 import devPayment from './payment.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
 const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devAccounts, opts)
   app.register(devMarket, opts)
+  app.register(devCash, opts)
   app.register(devPayment, opts)
 }
 export default devRoutes

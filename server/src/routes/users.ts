@@ -8,9 +8,11 @@ import {
   LoginBody,
   PhoneCodeBody,
   RegisterBody,
+  RealInfoReply,
   SetPayPasswordBody,
   SignInReply,
   UserInfoReply,
+  BankInfoReply,
   type UserRecord,
 } from '@quorbel/contract/users'
 import { type AppContext, type RoutePlugin, signedInRoutes } from '../context.ts'
@@ -29,6 +31,8 @@ import {
 } from '../domain/accounts/accounts.ts'
 import { sendPhoneCode, smsSenderOf } from '../domain/accounts/sms.ts'
 import { isStoredPicture } from '../domain/uploads/pictures.ts'
+import { realInfoOf } from '../domain/accounts/realName.ts'
+import { boundCard } from '../domain/funds/bankCards.ts'
 
 /** The user record for a reply to `req` (picture addresses on the caller's host). */
 function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): UserRecord | null {
@@ -140,6 +144,16 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
           changePayPassword(ctx.db, req.userId, req.body, ctx.clock.unix())
           return ok({}, '资金安全密码修改成功')
         },
+      )
+
+      // the card withdrawals go to; "need_card" when none is bound
+      me.get('/api/users/bankInfo', { schema: { response: replyOf(BankInfoReply) } }, async (req) =>
+        ok(boundCard(ctx.db, req.userId)),
+      )
+
+      // the verified name cards are bound in; "need_auth" until real-name authentication is approved
+      me.get('/api/users/realInfo', { schema: { response: replyOf(RealInfoReply) } }, async (req) =>
+        ok(realInfoOf(ctx.db, req.userId)),
       )
     }),
   )

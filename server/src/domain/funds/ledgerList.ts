@@ -16,6 +16,7 @@ export const LEDGER_KIND_TEXT: Record<string, string> = {
   sell: '转让',
   fee: '手续费',
   recharge: '充值',
+  withdraw: '提现',
 }
 
 export const kindText = (kind: string): string => LEDGER_KIND_TEXT[kind] ?? '资金变动'
