@@ -21,6 +21,9 @@ import cashConfigsRoutes from './routes/cashConfigs.ts'
 import cashDrawsRoutes from './routes/cashDraws.ts'
 import logMoneysRoutes from './routes/logMoneys.ts'
 import rechargeRoutes from './routes/recharge.ts'
+import addressRoutes from './routes/address.ts'
+import areasRoutes from './routes/areas.ts'
+import entrustRoutes from './routes/entrust.ts'
 import devRoutes from './dev/routes.ts'
 
 const groups: RoutePlugin[] = [
@@ -35,6 +38,9 @@ const groups: RoutePlugin[] = [
   cashDrawsRoutes,
   logMoneysRoutes,
   rechargeRoutes,
+  addressRoutes,
+  areasRoutes,
+  entrustRoutes,
 ]
 
 export interface BuiltApp {

@@ -11,6 +11,7 @@
  *   npm run admin -w server -- approve-auth <login> <name> <idNumber>   approve a user's real name
  *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
  *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
+ *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -21,6 +22,7 @@ import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
+import { custodyCommands } from './custody.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -55,6 +57,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   },
   ...cashCommands,
   ...paymentCommands,
+  ...custodyCommands,
 }
 
 function usage(): string {

@@ -3,6 +3,7 @@ import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
 import devCash from './cash.ts'
 import devPayment from './payment.ts'
+import devCustody from './custody.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
 const devRoutes: RoutePlugin = async (app, opts) => {
@@ -10,5 +11,6 @@ const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devMarket, opts)
   app.register(devCash, opts)
   app.register(devPayment, opts)
+  app.register(devCustody, opts)
 }
 export default devRoutes

@@ -21,6 +21,8 @@ export const LEDGER_KIND_TEXT: Record<LedgerKind, string> = {
   fee: '手续费',
   recharge: '充值',
   withdraw: '提现',
+  entrust_fee: '托管服务费',
+  entrust_refund: '托管退费',
 }
 
 export const kindText = (kind: string): string =>
