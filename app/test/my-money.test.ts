@@ -80,6 +80,8 @@ describe('withdrawal entry', () => {
     vi.setSystemTime(new Date(2026, 11, 22, at[0], at[1], at[2] ?? 0))
     await hs.tap('提现')
     vi.useRealTimers()
+    // the withdrawal screen, loaded on its first opening, makes its own requests once it is there
+    await hs.flush()
     return {
       route: hs.currentRoute(),
       toasts: hs.toastTexts(),
