@@ -104,9 +104,8 @@ describe('withdrawal entry', () => {
   ] as const)('window %s at %j: opens the withdrawal screen = %s', async (window, at, opens) => {
     const r = await tapAt(window, [...at] as [number, number, number?])
     if (opens) {
-      // asked by the entry check (and again by the withdrawal screen as it loads)
-      expect(r).toMatchObject({ route: '/pages/my/cash', toasts: [] })
-      expect(r.bankAsked).toBeGreaterThan(0)
+      // once by the entry check, once by the withdrawal screen as it loads
+      expect(r).toEqual({ route: '/pages/my/cash', toasts: [], bankAsked: 2 })
     } else {
       expect(r).toEqual({ route: '/pages/my/money', toasts: [`提现时间在${window}`], bankAsked: 0 })
       expect(hs.toasts[0].type).toBe('error')
