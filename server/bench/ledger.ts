@@ -16,22 +16,13 @@ import { testSettings } from '../src/config.ts'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { dayText } from '../src/domain/clock.ts'
+import { rng } from './fixture.ts'
 
 const ROWS = Math.max(1000, Number(process.argv[2]) || 1_000_000)
 const REQUESTS = Math.max(10, Number(process.argv[3]) || 500)
 const USERS = 1000
 const DAYS = 180
 const BUDGET_MS = 20
-
-function rng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), a | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-ledger-'))
 const file = path.join(dir, 'bench.db')

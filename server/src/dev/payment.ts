@@ -127,7 +127,8 @@ button:disabled{opacity:.5}
 
 const devPayment: RoutePlugin = async (app, { ctx }) => {
   // the page the sandbox provider shows inside the app (an in-app frame), so framing is allowed here
-  app.get('/dev/pay', { schema: { querystring: OrderQuery } }, async (req, reply) => {
+  // the order number is not written to the request log
+  app.get('/dev/pay', { logLevel: 'warn', schema: { querystring: OrderQuery } }, async (req, reply) => {
     const o = rechargeOrderByNo(ctx.db, req.query.order)
     if (!o) return reply.code(404).type('text/plain; charset=utf-8').send('支付订单不存在')
     const nonce = crypto.randomBytes(16).toString('base64')
@@ -141,6 +142,7 @@ const devPayment: RoutePlugin = async (app, { ctx }) => {
 
   const settle = (paid: boolean) =>
     ({
+      logLevel: 'warn',
       schema: { body: OrderQuery, response: replyOf(SettledView) },
       handler: async (req: { body: OrderQuery }) =>
         ok(settlePayOrder(ctx.db, req.body.order, paid, ctx.clock.unix()), paid ? '支付成功' : '已取消支付'),

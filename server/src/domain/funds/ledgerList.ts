@@ -4,12 +4,15 @@ import { timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
-import { prep } from '../../db/statements.ts'
 import type { LedgerKind } from './funds.ts'
+import { prep } from '../../db/statements.ts'
 
 export const LEDGER_PAGE_SIZE = 20
 
-/** The name on screen of each kind of movement (every kind must have one); rows of unknown kinds show "资金变动". */
+/**
+ * The name on screen of each kind of movement: a new kind does not compile until it has one here. A row of a kind
+ * this build does not know (an older or newer database) shows as "资金变动".
+ */
 export const LEDGER_KIND_TEXT: Record<LedgerKind, string> = {
   freeze: '冻结',
   unfreeze: '解冻',

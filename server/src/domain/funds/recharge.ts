@@ -94,43 +94,38 @@ export interface SettleResult {
   changed: boolean
 }
 
-function settlePaid(db: Db, orderNo: string, now: number): SettleResult {
+function settle(db: Db, orderNo: string, to: 'paid' | 'cancelled', now: number): SettleResult {
   const o = rechargeOrderByNo(db, orderNo)
   if (!o) throw new ApiError('支付订单不存在')
   if (o.state !== 'pending') return { order: o, changed: false }
-  prep(
-    db,
-    "UPDATE recharge_orders SET state = 'paid', settled_at = ? WHERE id = ? AND state = 'pending'",
-  ).run(now, o.id)
-  fundsOf(db, o.user_id)
-  const what = `${CHANNEL_NAME[o.channel]}充值`
-  const userId = o.user_id
-  moveMoney(db, { userId, kind: 'recharge', free: o.amount_fen, remark: what, refId: o.id, now })
-  if (o.fee_fen > 0) {
-    moveMoney(db, { userId, kind: 'fee', free: -o.fee_fen, remark: `${what}手续费`, refId: o.id, now })
-    creditFeeAccount(db, o.fee_fen)
+  prep(db, "UPDATE recharge_orders SET state = ?, settled_at = ? WHERE id = ? AND state = 'pending'").run(
+    to,
+    now,
+    o.id,
+  )
+  if (to === 'paid') {
+    fundsOf(db, o.user_id)
+    const what = `${CHANNEL_NAME[o.channel]}充值`
+    const userId = o.user_id
+    moveMoney(db, { userId, kind: 'recharge', free: o.amount_fen, remark: what, refId: o.id, now })
+    if (o.fee_fen > 0) {
+      moveMoney(db, { userId, kind: 'fee', free: -o.fee_fen, remark: `${what}手续费`, refId: o.id, now })
+      creditFeeAccount(db, o.fee_fen)
+    }
   }
   return { order: rechargeOrderById(db, o.id)!, changed: true }
 }
 
-function settleCancelled(db: Db, orderNo: string, now: number): SettleResult {
-  const o = rechargeOrderByNo(db, orderNo)
-  if (!o) throw new ApiError('支付订单不存在')
-  if (o.state !== 'pending') return { order: o, changed: false }
-  prep(
-    db,
-    "UPDATE recharge_orders SET state = 'cancelled', settled_at = ? WHERE id = ? AND state = 'pending'",
-  ).run(now, o.id)
-  return { order: rechargeOrderById(db, o.id)!, changed: true }
-}
+const settleTx = (db: Db, orderNo: string, to: 'paid' | 'cancelled', now: number): SettleResult =>
+  txOf(db, settle)(db, orderNo, to, now)
 
 /** The provider reports the order paid: credits it once; a repeated or late report is ignored. */
 export const completeRechargeOrder = (db: Db, orderNo: string, now: number): SettleResult =>
-  txOf(db, settlePaid)(db, orderNo, now)
+  settleTx(db, orderNo, 'paid', now)
 
 /** The payment was abandoned: a pending order is closed and can no longer be paid. */
 export const cancelRechargeOrder = (db: Db, orderNo: string, now: number): SettleResult =>
-  txOf(db, settleCancelled)(db, orderNo, now)
+  settleTx(db, orderNo, 'cancelled', now)
 
 export function pendingRechargeOrders(db: Db): RechargeOrder[] {
   return prep(
