@@ -16,6 +16,7 @@ import tradeGoodsInfoRoutes from './routes/trade_goods_info.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import stockFeeRoutes from './routes/stockFee.ts'
 import devRoutes from './dev/routes.ts'
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
@@ -29,6 +30,7 @@ const groups: RouteGroup[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  stockFeeRoutes,
 ]
 
 export interface BuiltApp {

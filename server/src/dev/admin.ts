@@ -5,6 +5,8 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- storage-accrue                    accrue the storage fees of the current market day
+ *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
  */
 import { readSettings } from '../config.ts'
 import { openDb, type Db } from '../db/connection.ts'
@@ -12,6 +14,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { storageCommands } from './storage.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -44,6 +47,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...storageCommands,
 }
 
 function usage(): string {

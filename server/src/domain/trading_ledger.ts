@@ -52,7 +52,7 @@ export const OPEN = 0
 export const FILLED = 1
 export const CANCELLED = 2
 
-export type LedgerKind = 'freeze' | 'unfreeze' | 'buy' | 'sell' | 'fee'
+export type LedgerKind = 'freeze' | 'unfreeze' | 'buy' | 'sell' | 'fee' | 'storage_fee' | 'storage_sub'
 
 /** One row of the funds ledger: `amount` changes free money, `frozenChange` frozen money; `balance` is free after. */
 export function ledger(

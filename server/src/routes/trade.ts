@@ -7,6 +7,7 @@ import {
   DealListQuery,
   GoodsIdQuery,
   HangBody,
+  MyDealListQuery,
   PickBody,
   type OrderReply,
 } from '@quorbel/contract/trade'
@@ -32,6 +33,7 @@ import {
 import { bookOf, dealPage, ownOpenOrders, pendingLists } from '../domain/trading_book.ts'
 import { prep } from '../domain/trading_ledger.ts'
 import { commitGroup } from '../domain/trading_commit.ts'
+import { myDealPage } from '../domain/trading_my_deals.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
 export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -83,6 +85,16 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     async (req) => {
       const { goodsId, page } = req.query
       return ok(dealPage(ctx.db, goodsId, tradeDayOf(goodsId), page))
+    },
+  )
+
+  app.get<{ Querystring: MyDealListQuery }>(
+    '/api/trade/myDealLists',
+    { schema: { querystring: MyDealListQuery } },
+    async (req) => {
+      const userId = ctx.requireUser(req)
+      const { page, ...filter } = req.query
+      return ok(myDealPage(ctx.db, userId, filter, page ?? 1))
     },
   )
 
