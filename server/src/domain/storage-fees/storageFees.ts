@@ -71,7 +71,7 @@ export interface AccrualResult {
 }
 
 const SQL_DAY_ROWS = `INSERT OR IGNORE INTO storage_day_fees (user_id, day, num, value_fen, fee_fen, subscribed)
-  SELECT user_id, @day, num, value, CASE WHEN sub THEN 0 ELSE (value * @ppm + 500000) / 1000000 END, sub FROM (
+  SELECT user_id, @day, num, value, CASE WHEN sub THEN 0 ELSE (value * CAST(@ppm AS INTEGER) + 500000) / 1000000 END, sub FROM (
     SELECT h.user_id, SUM(h.free_num + h.frozen_num) AS num,
       SUM((h.free_num + h.frozen_num) * COALESCE(b.close_fen, m.current_fen)) AS value,
       EXISTS (SELECT 1 FROM storage_year_subs s WHERE s.user_id = h.user_id AND s.start_day <= @day
