@@ -32,6 +32,8 @@ declare module 'vue' {
     TabStrip: typeof import('./src/components/TabStrip.vue')['default']
     TitleBar: typeof import('./src/components/TitleBar.vue')['default']
     TitleButton: typeof import('./src/components/TitleButton.vue')['default']
+    VanButton: typeof import('vant/es')['Button']
+    VanCalendar: typeof import('vant/es')['Calendar']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
     VanField: typeof import('vant/es')['Field']

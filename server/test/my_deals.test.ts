@@ -14,7 +14,9 @@ beforeAll(async () => {
   tok = f.tokens
   goods = f.goods
   const trade = async (seller: number, buyer: number, g: number, price: string, num: number) => {
-    expect((await s.post('/api/trade/hangSell', { goodsId: goods[g], price, num }, tok[seller])).status).toBe(1)
+    expect((await s.post('/api/trade/hangSell', { goodsId: goods[g], price, num }, tok[seller])).status).toBe(
+      1,
+    )
     expect((await s.post('/api/trade/hangBuy', { goodsId: goods[g], price, num }, tok[buyer])).status).toBe(1)
   }
   await trade(0, 1, 0, '10.00', 1) // 12-20
@@ -36,7 +38,7 @@ const rows = async (who: number, q?: Record<string, unknown>) =>
   (await list(who, q)).data.data.map((r) => `${r.goodsNo}/${r.handle}/${r.price}×${r.num}`)
 
 describe('own trade records', () => {
-  it('lists only the caller\'s deals, newest first, with the side as handle 1 buy / 2 sell', async () => {
+  it("lists only the caller's deals, newest first, with the side as handle 1 buy / 2 sell", async () => {
     expect(await rows(0)).toEqual(['T00001/2/10.20×3', 'T00002/2/10.10×2', 'T00001/2/10.00×1'])
     expect(await rows(2)).toEqual(['T00002/2/10.30×4'])
     const b = await list(1)
@@ -68,7 +70,11 @@ describe('own trade records', () => {
       // wildcards are plain characters
       [{ goodsName: '%' }, 0, []],
       [{ goodsNo: '_0000' }, 0, []],
-      [{ type: 2, goodsName: '藏品1', startTime: '2026-12-22', endTime: '2026-12-22' }, 0, ['T00001/2/10.20×3']],
+      [
+        { type: 2, goodsName: '藏品1', startTime: '2026-12-22', endTime: '2026-12-22' },
+        0,
+        ['T00001/2/10.20×3'],
+      ],
     ]
     for (const [q, who, want] of cases) expect([q, await rows(who, q)]).toEqual([q, want])
   })

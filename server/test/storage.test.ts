@@ -34,7 +34,9 @@ const free = (u: number) =>
 const feeAccount = () =>
   (s.db.prepare('SELECT balance_fen FROM fee_account').get() as { balance_fen: number }).balance_fen
 const dayRows = (u: number) =>
-  s.db.prepare('SELECT day, num, fee_fen, subscribed FROM storage_day_fees WHERE user_id = ? ORDER BY day').all(u)
+  s.db
+    .prepare('SELECT day, num, fee_fen, subscribed FROM storage_day_fees WHERE user_id = ? ORDER BY day')
+    .all(u)
 const info = (tok: string) => s.get<StorageFeeInfo>('/api/stock_fee/getInfo', undefined, tok)
 const bills = (tok: string, page = 1) => s.get<StorageBillPage>('/api/stock_fee/pageLists', { page }, tok)
 const days = (tok: string, month: string) => s.get<DayFeeReply>('/api/stock_fee/dayFeeLists', { month }, tok)
@@ -44,7 +46,12 @@ const buy = (tok: string, price: unknown, payPwd = '135790') =>
 describe('storage-fee accrual', () => {
   it('charges each market day once, however often the close or the operator runs it', async () => {
     // the operator accrues today, then the close of the same day and a second accrual charge nothing more
-    expect(accrueToday(s.db, now())).toMatchObject({ day: '2026-12-30', accrued: true, users: 2, fee: '0.20' })
+    expect(accrueToday(s.db, now())).toMatchObject({
+      day: '2026-12-30',
+      accrued: true,
+      users: 2,
+      fee: '0.20',
+    })
     expect(accrueToday(s.db, now()).accrued).toBe(false)
     closeDay(s.db, now())
     expect(accrueStorageDay(s.db, '2026-12-30', now()).accrued).toBe(false)
@@ -84,10 +91,12 @@ describe('storage-fee accrual', () => {
     expect(feeAccount()).toBe(20)
     expect(totalMoney(s.db)).toBe(money0)
     expect(
-      s.db.prepare("SELECT kind, amount_fen, balance_fen, remark FROM money_ledger WHERE user_id = ?").all(A),
+      s.db.prepare('SELECT kind, amount_fen, balance_fen, remark FROM money_ledger WHERE user_id = ?').all(A),
     ).toEqual([{ kind: 'storage_fee', amount_fen: -20, balance_fen: 19_980, remark: '2026-12仓储费' }])
 
-    expect((await bills(tokA)).data.data).toEqual([{ id: expect.any(Number), month: '2026-12', fee: '0.20', status: 1 }])
+    expect((await bills(tokA)).data.data).toEqual([
+      { id: expect.any(Number), month: '2026-12', fee: '0.20', status: 1 },
+    ])
     expect((await bills(tokB)).data.data).toMatchObject([{ month: '2026-12', fee: '0.20', status: 0 }])
     // B's bill is overdue: tried again at today's close
     expect((await info(tokB)).data).toMatchObject({ feeTotal: '0.20', nextDate: '2027-01-01' })
@@ -138,7 +147,13 @@ describe('yearly subscription', () => {
     const cases: [string, () => void, unknown, string, string][] = [
       ['wrong password', () => {}, '99.00', '000000', '安全密码错误'],
       ['no password', () => {}, '99.00', '', '请输入安全密码'],
-      ['price changed', () => setConfig('stockFeeYearPrice', 120), '99.00', '135790', '包年价格已变更，请刷新后重试'],
+      [
+        'price changed',
+        () => setConfig('stockFeeYearPrice', 120),
+        '99.00',
+        '135790',
+        '包年价格已变更，请刷新后重试',
+      ],
       ['none for sale', () => setConfig('stockFeeYearPrice', 0), '0.00', '135790', '当前不可包年'],
       [
         'not enough money',
@@ -176,7 +191,7 @@ describe('yearly subscription', () => {
 })
 
 describe('storage-fee lists', () => {
-  it('day detail keyed by the day of the month up to today; only the caller\'s own bills and days', async () => {
+  it("day detail keyed by the day of the month up to today; only the caller's own bills and days", async () => {
     closeDay(s.db, now())
     closeDay(s.db, now())
     const dec = await days(tokA, '2026-12')
@@ -189,8 +204,8 @@ describe('storage-fee lists', () => {
     expect((await days(tokA, '2026-13')).status).toBe(0)
 
     s.db.prepare('UPDATE holdings SET free_num = 0 WHERE user_id = ?').run(B)
-    s.db.prepare("DELETE FROM storage_day_fees WHERE user_id = ?").run(B)
-    s.db.prepare("DELETE FROM storage_bills WHERE user_id = ?").run(B)
+    s.db.prepare('DELETE FROM storage_day_fees WHERE user_id = ?').run(B)
+    s.db.prepare('DELETE FROM storage_bills WHERE user_id = ?').run(B)
     expect((await bills(tokB)).data).toMatchObject({ data: [], total: 0, current_page: 1 })
     expect(Object.values((await days(tokB, '2026-12')).data).every((d) => d === null)).toBe(true)
 
@@ -217,7 +232,9 @@ describe('storage-fee lists', () => {
 
 describe('operator', () => {
   it('advances the day: accrues it and closes it, over /dev and the command line', async () => {
-    const r = await s.post<{ tradeDay: string; storage: { day: string; fee: string } }>('/dev/storage/advanceDay')
+    const r = await s.post<{ tradeDay: string; storage: { day: string; fee: string } }>(
+      '/dev/storage/advanceDay',
+    )
     expect(r.data).toMatchObject({ tradeDay: '2026-12-31', storage: { day: '2026-12-30', fee: '0.20' } })
     expect((await s.post<{ day: string; accrued: boolean }>('/dev/storage/accrue')).data).toMatchObject({
       day: '2026-12-31',
@@ -225,7 +242,10 @@ describe('operator', () => {
     })
     const cli = runAdmin(['advance-day'], s.db, now())
     expect(cli.code).toBe(0)
-    expect(JSON.parse(cli.out)).toMatchObject({ tradeDay: '2027-01-01', storage: { day: '2026-12-31', accrued: false } })
+    expect(JSON.parse(cli.out)).toMatchObject({
+      tradeDay: '2027-01-01',
+      storage: { day: '2026-12-31', accrued: false },
+    })
     expect(dayRows(A)).toHaveLength(2)
     expect(advanceDay(s.db, now()).storage).toMatchObject({ day: '2027-01-01', accrued: true })
   })

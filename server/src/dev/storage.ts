@@ -24,11 +24,16 @@ export function advanceDay(db: Db, now: number) {
 }
 
 export const storageCommands = {
-  'storage-accrue': { usage: 'storage-accrue', run: (db: Db, _args: string[], now: number) => accrueToday(db, now) },
+  'storage-accrue': {
+    usage: 'storage-accrue',
+    run: (db: Db, _args: string[], now: number) => accrueToday(db, now),
+  },
   'advance-day': { usage: 'advance-day', run: (db: Db, _args: string[], now: number) => advanceDay(db, now) },
 }
 
 export default function devStorage(app: FastifyInstance, ctx: AppContext): void {
   app.post('/dev/storage/accrue', async () => ok(accrueToday(ctx.db, ctx.clock.unix()), '已计提仓储费'))
-  app.post('/dev/storage/advanceDay', async () => ok(advanceDay(ctx.db, ctx.clock.unix()), '已进入下一交易日'))
+  app.post('/dev/storage/advanceDay', async () =>
+    ok(advanceDay(ctx.db, ctx.clock.unix()), '已进入下一交易日'),
+  )
 }

@@ -86,11 +86,16 @@ const SQL_BILLS_ADD = `INSERT INTO storage_bills (user_id, month, fee_fen, sub_d
     settled = CASE WHEN excluded.fee_fen > 0 THEN 0 ELSE settled END`
 
 function accrueTx(db: Db, day: string, now: number): AccrualResult {
-  const fresh = prep(db, 'INSERT OR IGNORE INTO storage_fee_runs (day, created_at) VALUES (?, ?)').run(day, now)
+  const fresh = prep(db, 'INSERT OR IGNORE INTO storage_fee_runs (day, created_at) VALUES (?, ?)').run(
+    day,
+    now,
+  )
   if (fresh.changes === 0) return { day, accrued: false, users: 0, fee: '0.00', billsPaid: 0 }
   const rows = prep(db, SQL_DAY_ROWS).run({ day, ppm: dayRatePpm(db) }).changes
   prep(db, SQL_BILLS_ADD).run({ day, month: monthOf(day) })
-  const total = prep(db, 'SELECT COALESCE(SUM(fee_fen), 0) AS n FROM storage_day_fees WHERE day = ?').get(day) as {
+  const total = prep(db, 'SELECT COALESCE(SUM(fee_fen), 0) AS n FROM storage_day_fees WHERE day = ?').get(
+    day,
+  ) as {
     n: number
   }
   // a month's bill is due once its last day has been accrued
@@ -124,7 +129,10 @@ function settleBills(db: Db, beforeMonth: string, now: number): number {
       prep(db, SQL_FEE_ACCOUNT_ADD).run(b.owed)
       paid++
     }
-    prep(db, 'UPDATE storage_bills SET paid_fen = fee_fen, settled = 1, paid_at = ? WHERE id = ?').run(now, b.id)
+    prep(db, 'UPDATE storage_bills SET paid_fen = fee_fen, settled = 1, paid_at = ? WHERE id = ?').run(
+      now,
+      b.id,
+    )
   }
   return paid
 }
