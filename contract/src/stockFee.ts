@@ -17,7 +17,7 @@ export const StorageFeeInfo = Type.Object({
   yearSubEnd: Type.String(),
   /** day of the next charge of the bills ("" while subscribed) */
   nextDate: Type.String(),
-  /** price of a yearly subscription; "0.00" when none can be bought now */
+  /** price of a yearly subscription; "0.00" when none is for sale */
   price: Type.String(),
 })
 export type StorageFeeInfo = Static<typeof StorageFeeInfo>

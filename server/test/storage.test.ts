@@ -125,7 +125,7 @@ describe('yearly subscription', () => {
       yearSubStart: '2026-12-31',
       yearSubEnd: '2027-12-30',
       nextDate: '',
-      price: '0.00',
+      price: '99.00',
     })
 
     for (let i = 0; i < 3; i++) closeDay(s.db, now())

@@ -167,7 +167,7 @@ export function storageInfo(db: Db, userId: number, today: string): StorageFeeIn
     yearSubEnd: sub?.end_day ?? '',
     // an overdue bill is tried again at today's close; otherwise the month's bill falls due with the new month
     nextDate: sub ? '' : owed.overdue > 0 ? today : nextMonthStart(today),
-    price: fenToText(sub ? 0 : yearPriceFen(db)),
+    price: fenToText(yearPriceFen(db)),
   }
 }
 
