@@ -97,7 +97,8 @@ export default defineConfig({
     iconFontFile(),
     preloadEntryScreen(),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    // every .vue below components/ (its domain folders too) registers by its file name
+    Components({ dirs: ['src/components'], deep: true, resolvers: [VantResolver()], dts: 'components.d.ts' }),
   ],
   server: { port: 5173, proxy: { '/api': server, '/media': server, '/uploads': server, '/dev': server } },
   build: {

@@ -1,8 +1,8 @@
 // npm start: install what is missing, build the app, run the reference server (dev mode by default) serving it.
-import { existsSync } from 'node:fs'
 import { spawnSync, spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { installIfMissing } from './install.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const run = (cmd, args) => {
@@ -10,10 +10,7 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-if (!existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release'))) {
-  console.log('Installing dependencies (first run; better-sqlite3 compiles SQLite, about a minute)…')
-  run('npm', ['ci', '--no-audit', '--no-fund'])
-}
+installIfMissing(root)
 console.log('Building the app…')
 run('npm', ['run', 'build', '-w', 'app', '--silent'])
 

@@ -1,11 +1,13 @@
-// npm test: type-check, lint, unit/screen/server tests, then the browser journeys (when a chromium is found;
-// required under CI). Ends with one line "N passed, N failed" over all of them.
+// npm test: install what is missing, type-check, lint, format check, unit/screen/server tests, then the browser
+// journeys (when a chromium is found; required under CI). Ends with one line "N passed, N failed" over all.
 import { spawnSync, execSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { installIfMissing } from './install.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+installIfMissing(root)
 const reports = path.join(root, '.reports')
 rmSync(reports, { recursive: true, force: true })
 mkdirSync(reports, { recursive: true })
@@ -51,6 +53,7 @@ check('type-check (server, contract, e2e)', 'sh', [
   'npx tsc --noEmit -p server && npx tsc --noEmit -p contract && npx tsc --noEmit -p e2e',
 ])
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0'])
+check('format (prettier)', 'npx', ['prettier', '--check', '.', '--log-level', 'warn'])
 
 // unit, screen and server tests
 const vitestReport = path.join(reports, 'vitest.json')

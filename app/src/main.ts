@@ -11,11 +11,10 @@ import { registerPermissionTexts } from './platform/permissions.ts'
 import { useSessionStore } from './store/session.ts'
 import './styles/base.css'
 
-// 1. controls, `site` and the session store reachable from every screen
+// 1. the session store reachable from every screen (`site` is imported where it is used)
 const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
-app.config.globalProperties.$site = site
 useSessionStore(pinia)
 
 // 2. the API client
@@ -31,9 +30,3 @@ if (deepLink && deepLink !== ENTRY_ROUTE) site.jumpPage(deepLink)
 
 // 4. permission explanations
 registerPermissionTexts()
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $site: typeof site
-  }
-}

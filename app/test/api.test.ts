@@ -3,6 +3,12 @@ import { createHarness, type Harness } from './harness.ts'
 import { api, joinUrl } from '../src/config/request.ts'
 import { StorageKeys, storage } from '../src/platform/storage.ts'
 import { navigator } from '../src/platform/navigator.ts'
+import { site } from '../src/config/main.ts'
+import { captchaUrl, getConfig } from '../src/api/common.ts'
+import { noticeList } from '../src/api/article.ts'
+import { messagePage } from '../src/api/messages.ts'
+import { dealLists } from '../src/api/trade.ts'
+import { pageLists } from '../src/api/tradeGoods.ts'
 
 let hs: Harness
 afterEach(() => hs?.unmount())
@@ -41,6 +47,30 @@ describe('ApiClient requests', () => {
     expect(await api.get('api/fail')).toEqual({ status: 0, msg: '余额不足' })
     expect(await api.get('api/html')).toEqual({})
     expect(await api.get('api/empty')).toEqual({})
+  })
+})
+
+describe('endpoint paths', () => {
+  it('reach the same URLs under the base, one "/" between base and path', async () => {
+    const urls: string[] = []
+    hs = await createHarness()
+    api.configure({
+      baseUrl: 'http://test.local/',
+      fetch: async (input) => (urls.push(String(input)), new Response('{"status":1,"data":{}}')),
+    })
+    await getConfig()
+    await pageLists({ page: 2, catId: 3 })
+    await dealLists(1, 7)
+    await messagePage(1)
+    await noticeList(1, 4)
+    expect(urls).toEqual([
+      'http://test.local/api/common/config',
+      'http://test.local/api/trade_goods/pageLists?page=2&catId=3',
+      'http://test.local/api/trade/dealLists?page=1&goodsId=7',
+      'http://test.local/api/messages/pageQuery?page=1',
+      'http://test.local/api/article/notice?page=1&catId=4',
+    ])
+    expect(captchaUrl('Ab12Cd34')).toBe(`${site.globalBaseUrl}api/common/getCaptcha?key=Ab12Cd34`)
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createHarness, type Harness } from './harness.ts'
+import { createHarness, type Envelope, type Harness } from './harness.ts'
 import { navigator } from '../src/platform/navigator.ts'
 
 let hs: Harness
@@ -18,7 +18,7 @@ const record = (over: Record<string, unknown> = {}) => ({
 })
 
 async function open(reply: unknown) {
-  hs = await createHarness((s) => s.on('GET', 'api/trade_goods/info', reply as { status: number }))
+  hs = await createHarness((s) => s.on('GET', 'api/trade_goods/info', reply as Envelope))
   await hs.open('/pages/index/web?host=', 'relaunch')
   await hs.open('/pages/goods/detail?id=7')
 }

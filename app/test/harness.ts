@@ -13,13 +13,12 @@ import { pageOf } from '../src/config/pages.ts'
 import { ui, type ToastOptions } from '../src/platform/ui.ts'
 import { StorageKeys, storage } from '../src/platform/storage.ts'
 import { useSessionStore } from '../src/store/session.ts'
-import type { UserRecord } from '../src/api/types.ts'
+import type { ApiResponse } from '@quorbel/contract'
+import type { Loose } from '../src/api/reply.ts'
+import type { UserRecord } from '../src/api/users.ts'
 
-export interface Envelope {
-  status: number | string
-  msg?: string
-  data?: unknown
-}
+/** a reply as a fake sends it: `msg` and `data` may be left out */
+export type Envelope = Pick<ApiResponse, 'status'> & Partial<ApiResponse>
 
 export interface SentRequest {
   method: string
@@ -142,7 +141,7 @@ export interface Harness {
   type(placeholderOrSelector: string, value: string): Promise<void>
   /** lets pending replies and renders run */
   flush(): Promise<void>
-  signIn(user?: UserRecord, token?: string): void
+  signIn(user?: Loose<UserRecord>, token?: string): void
   /** fires a lifecycle hook of the visible screen */
   fire(name: 'pullDown' | 'reachBottom'): Promise<void>
   unmount(): void

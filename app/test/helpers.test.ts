@@ -3,9 +3,10 @@ import { isIdCard, isLoginPassword, isMobile, isSecurityPassword } from '../src/
 import { decimalSum, decimalTimes, formatPrice, toFixedHalfUp } from '../src/utils/format.ts'
 import { isWithinHours, isWithinWindow } from '../src/utils/marketHours.ts'
 import { EventBus } from '../src/utils/eventBus.ts'
-import { rangeStart } from '../src/components/useDateRange.ts'
+import { rangeStart } from '../src/composables/useDateRange.ts'
 import { parseRoute, buildRoute } from '../src/platform/route.ts'
 import { safeWebUrl } from '../src/utils/url.ts'
+import { isYes, list, msgOf, record, text } from '../src/api/reply.ts'
 
 describe('validators', () => {
   it.each([
@@ -45,6 +46,45 @@ describe('validators', () => {
     expect(isSecurityPassword('12345')).toBe(false)
     expect(isSecurityPassword('123456')).toBe(true)
     expect(isSecurityPassword('12😀😀')).toBe(false)
+  })
+})
+
+describe('reply readers', () => {
+  it('read odd fields as empty instead of failing', () => {
+    expect([text('a'), text(0), text(null), text(undefined), text({}), text(true), text([1])]).toEqual([
+      'a',
+      '0',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ])
+    expect(text(undefined, '未认证')).toBe('未认证')
+    expect([list([1]), list(null), list({ 0: 1 })]).toEqual([[1], [], []])
+    expect([record({ a: 1 }), record({}), record([]), record('x'), record(null)]).toEqual([
+      { a: 1 },
+      null,
+      null,
+      null,
+      null,
+    ])
+    expect([true, 1, '1', 'true', false, 0, '0', 'yes', null].map(isYes)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ])
+    expect([
+      msgOf({ msg: '余额不足' }, '失败'),
+      msgOf({ msg: '' }, '失败'),
+      msgOf({ msg: 3 }, '失败'),
+    ]).toEqual(['余额不足', '失败', '失败'])
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createHarness, type FakeServer, type Harness } from './harness.ts'
-import { unreadCount } from '../src/api/messages.ts'
+import { createHarness, type Envelope, type FakeServer, type Harness } from './harness.ts'
+import { unreadCount } from '../src/api/users.ts'
 
 let hs: Harness
 afterEach(() => hs?.unmount())
@@ -29,7 +29,7 @@ function messages(s: FakeServer, rows: Msg[], opts: { readReply?: object; lastPa
     },
   }))
   s.on('POST', '/api/messages/batchRead', (req) => {
-    if (opts.readReply) return opts.readReply as { status: number }
+    if (opts.readReply) return opts.readReply as Envelope
     const ids = String(req.body.ids)
     for (const r of rows) if (ids === '' || Number(ids) === r.id) r.msgStatus = 1
     return { status: 1, msg: '操作成功' }

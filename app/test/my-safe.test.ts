@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createHarness, deferred, type Harness } from './harness.ts'
-import PayPasswordField from '../src/components/PayPasswordField.vue'
+import PayPasswordField from '../src/components/form/PayPasswordField.vue'
 import { navigator } from '../src/platform/navigator.ts'
 import { LOGIN_PASSWORD_MSG } from '../src/utils/validators.ts'
 
@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const USER = { userId: 1, loginName: 'demo1', userName: '藏友小林', payPwd: false, receiveMsg: 1 }
+const USER = { userId: 1, loginName: 'demo1', userName: '藏友小林', payPwd: false, receiveMsg: 1 as const }
 
 /** a signed-in user on the security settings, then on `route` */
 async function openOn(route: string, setup?: Parameters<typeof createHarness>[0]) {

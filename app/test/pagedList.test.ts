@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createHarness, deferred, mountAsScreen, type Deferred, type Harness } from './harness.ts'
-import { usePagedList, type PagedList } from '../src/components/usePagedList.ts'
+import { usePagedList, type PagedList } from '../src/composables/usePagedList.ts'
 import { api } from '../src/config/request.ts'
-import type { Page } from '../src/api/types.ts'
+import type { Page } from '@quorbel/contract'
 
 let hs: Harness
 afterEach(() => hs?.unmount())

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import RichText, { sanitize } from '../src/components/RichText.vue'
+import RichText, { sanitize } from '../src/components/article/RichText.vue'
 import { device } from '../src/platform/device.ts'
 
 afterEach(() => vi.restoreAllMocks())

@@ -1,29 +1,40 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { site } from '../src/config/main.ts'
-import { loginPages, pages, tabBar } from '../src/config/pages.ts'
+import { ENTRY_ROUTE, LOGIN_ROUTE, WEB_PAGE, loginPages, pageOf, pages, tabBar } from '../src/config/pages.ts'
 import { navigator } from '../src/platform/navigator.ts'
 import { StorageKeys, storage } from '../src/platform/storage.ts'
 
 const routes = () => navigator.stack.map((e) => e.route)
 
 describe('page registry', () => {
-  it('has the 52 routes, the 31 sign-in paths and the four tabs', () => {
-    expect(pages).toHaveLength(52)
-    expect(pages[0].path).toBe('/pages/index/index')
-    expect(pages[51].path).toBe('/pages/index/help_detail')
-    expect(loginPages).toHaveLength(31)
-    expect(loginPages).not.toContain('/pages/my/address_save')
-    expect(loginPages).not.toContain('/pages/my/index')
-    expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '商品', '关注', '我的'])
+  const paths = pages.map((p) => p.path)
+  const appFile = (file: string) => path.join(import.meta.dirname, '..', file)
+
+  it('has every route once, each with a title and its screen file at pages/<group>/<screen>.vue', () => {
+    expect(new Set(paths).size).toBe(paths.length)
+    for (const p of [...pages, pageOf(WEB_PAGE)!]) {
+      expect(p.path).toMatch(/^\/pages\/[a-z]+\/[a-z_]+$/)
+      expect(existsSync(appFile(`src${p.path}.vue`)), `${p.path} has no screen file`).toBe(true)
+    }
+    for (const p of pages) expect(p.title, p.path).not.toBe('')
+  })
+
+  it("registers the tab bar's routes as tabs, in its order, with their icons", () => {
     expect(pages.filter((p) => p.tab).map((p) => p.path)).toEqual(tabBar.list.map((t) => t.pagePath))
-    expect(pages.filter((p) => p.pullDown).map((p) => p.path)).toEqual([
-      '/pages/index/index',
-      '/pages/index/notice',
-      '/pages/my/trust',
-      '/pages/goods/hot',
-      '/pages/goods/deal',
-      '/pages/goods/index',
-    ])
+    for (const t of tabBar.list)
+      for (const icon of [t.iconPath, t.selectedIconPath])
+        expect(existsSync(appFile(`public/${icon}`)), icon).toBe(true)
+  })
+
+  it('lists only registered routes as sign-in routes, and never the entry or the login screen', () => {
+    expect(loginPages.filter((p) => !paths.includes(p))).toEqual([])
+    expect(loginPages).toEqual(pages.filter((p) => p.login).map((p) => p.path))
+    expect(paths).toContain(ENTRY_ROUTE)
+    expect(paths).toContain(LOGIN_ROUTE)
+    expect(loginPages).not.toContain(ENTRY_ROUTE)
+    expect(loginPages).not.toContain(LOGIN_ROUTE)
   })
 })
 

@@ -13,7 +13,11 @@ import {
   type BookLevel,
 } from '../src/utils/trading.ts'
 
-const lvl = (id: number | string, price: number | string = '--', num: number | string = '--'): BookLevel => ({
+const lvl = (
+  id: BookLevel['id'],
+  price: BookLevel['price'] = '--',
+  num: BookLevel['num'] = '--',
+): BookLevel => ({
   id,
   price,
   num,

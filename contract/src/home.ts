@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { NoticeItem } from './article.ts'
-import { GoodsQuote, GoodsPage } from './goods.ts'
+import { GoodsQuote, GoodsPage } from './tradeGoods.ts'
 
 /** A carousel entry of the home screen */
 export const Banner = Type.Object({

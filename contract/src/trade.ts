@@ -1,5 +1,4 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { GoodsQuote } from './goods.ts'
 import { PageOf, PageQuery } from './page.ts'
 
 /**
@@ -14,42 +13,6 @@ export const Gap = Type.Literal('--')
 
 export const GoodsIdQuery = Type.Object({ goodsId: Type.Integer({ minimum: 1 }) })
 export type GoodsIdQuery = Static<typeof GoodsIdQuery>
-
-export const GoodsAttr = Type.Object({ attrName: Type.String(), attrVal: Type.String() })
-export type GoodsAttr = Static<typeof GoodsAttr>
-
-/** "api/trade_goods/info": the good's quote as the goods lists send it, with the day's limits and what the caller can trade */
-export const TradeGoodsInfo = Type.Object({
-  ...GoodsQuote.properties,
-  goodsUnit: Type.String(),
-  prevClosePrice: Type.String(),
-  /** upper and lower price limit of the day */
-  priceTop: Type.String(),
-  priceBottom: Type.String(),
-  /** units issued */
-  goodsStock: Type.Integer(),
-  /** goodsStock × currentPrice */
-  totalMarketValue: Type.String(),
-  /** units the caller's free money buys at currentPrice, fee included; "--" signed out */
-  canBuyNum: Type.Union([Type.Integer(), Gap]),
-  /** the caller's free units; "--" signed out */
-  canSellNum: Type.Union([Type.Integer(), Gap]),
-  /** 1 when the caller follows the good */
-  favGood: Type.Integer(),
-  attrs: Type.Array(GoodsAttr),
-  /** HTML */
-  goodsDesc: Type.String(),
-})
-export type TradeGoodsInfo = Static<typeof TradeGoodsInfo>
-
-/** POST "api/trade_goods/favorite": `type` 1 follows, 0 unfollows */
-export const FavoriteBody = Type.Object({
-  goodsId: Type.Integer({ minimum: 1 }),
-  type: Type.Integer({ minimum: 0, maximum: 1 }),
-})
-export type FavoriteBody = Static<typeof FavoriteBody>
-export const FavoriteReply = Type.Object({ favGood: Type.Integer() })
-export type FavoriteReply = Static<typeof FavoriteReply>
 
 /** A level of the book: one resting order (its `id` is the `tradeId` a pick names) */
 export const BookLevel = Type.Object({

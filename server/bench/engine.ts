@@ -13,10 +13,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDb, type Db } from '../src/db/connection.ts'
-import { BUY, SELL, hangStep, placeHang, type HangOrder } from '../src/domain/trading.ts'
-import { CommitGroup } from '../src/domain/trading_commit.ts'
-import { startCheckpointer, stopCheckpointer } from '../src/domain/trading_checkpoint.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
+import { type Db } from '../src/db/connection.ts'
+import { BUY, SELL } from '../src/domain/trading/orders.ts'
+import { hangStep, placeHang, type HangOrder } from '../src/domain/trading/engine.ts'
+import { CommitGroup } from '../src/domain/trading/commit.ts'
+import { startCheckpointer, stopCheckpointer } from '../src/domain/trading/checkpoint.ts'
 import { marketFixture, totalMoney, totalUnits } from './fixture.ts'
 
 const ORDERS = Math.min(1_000_000, Number(process.argv[2]) || 100_000)
@@ -43,7 +45,7 @@ interface Market {
 
 function market(): Market {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-engine-'))
-  const db = openDb(path.join(dir, 'bench.db'), { seed: false })
+  const db = bootstrapDb(path.join(dir, 'bench.db'), { seed: false })
   const f = marketFixture(db, {
     traders: Number(process.env.TRADERS || 200),
     goods: 5,
@@ -95,7 +97,7 @@ async function report(label: string, m: Market, placed: number, ms: number): Pro
 const elapsed = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6
 
 {
-  const probe = openDb(path.join(os.tmpdir(), `qb-probe-${process.pid}.db`), { seed: false })
+  const probe = bootstrapDb(path.join(os.tmpdir(), `qb-probe-${process.pid}.db`), { seed: false })
   console.log(
     `engine: SQLite journal_mode=${probe.pragma('journal_mode', { simple: true })} ` +
       `synchronous=${probe.pragma('synchronous', { simple: true })} in ${os.tmpdir()}`,

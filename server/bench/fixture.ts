@@ -1,7 +1,7 @@
 import type { Db } from '../src/db/connection.ts'
 import { dayText } from '../src/domain/clock.ts'
-import { issueToken } from '../src/domain/auth.ts'
-import { hashSecret } from '../src/domain/passwords.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { hashSecret } from '../src/domain/accounts/passwords.ts'
 
 /**
  * A small market built straight into a database opened without the demo seed: one category, some goods with

@@ -13,7 +13,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { marketFixture, totalMoney, totalUnits } from './fixture.ts'
 
 const REQUESTS = Math.min(500_000, Number(process.argv[2]) || 60_000)
@@ -47,7 +47,7 @@ function rng(seed: number) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-http-'))
 const dbFile = path.join(dir, 'bench.db')
-const setup = openDb(dbFile, { seed: false })
+const setup = bootstrapDb(dbFile, { seed: false })
 const f = marketFixture(setup, {
   traders: CLIENTS,
   goods: 5,
@@ -166,7 +166,7 @@ try {
   agent.destroy()
   child.kill('SIGTERM')
   await new Promise((r) => child.once('exit', r))
-  const check = openDb(dbFile, { seed: false })
+  const check = bootstrapDb(dbFile, { seed: false })
   const conserved =
     totalMoney(check) === money0 && f.goods.every((g, i) => totalUnits(check, g) === units0[i])
   const deals = (check.prepare('SELECT COUNT(*) AS n FROM deals').get() as { n: number }).n

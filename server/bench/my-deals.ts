@@ -8,14 +8,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDb } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { dayText } from '../src/domain/clock.ts'
-import { myDealPage, type MyDealFilter } from '../src/domain/trading_my_deals.ts'
+import { myDealPage, type MyDealFilter } from '../src/domain/trading/myDeals.ts'
 import { accrueStorageDay, addDays, billPage, dayFees } from '../src/domain/storage-fees/storageFees.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/config.ts'
 import { Clock } from '../src/domain/clock.ts'
-import { issueToken } from '../src/domain/auth.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 
 const DEALS = Number(process.argv[2] ?? 1_000_000)
 const USERS = 1000
@@ -26,7 +26,7 @@ const START = END - 365 * DAY
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-'))
 const file = path.join(dir, 'bench.db')
-const db = openDb(file, { seed: false })
+const db = bootstrapDb(file, { seed: false })
 
 // a small deterministic random source, so runs compare
 let seed = 42

@@ -1,32 +1,30 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { Db } from './db/connection.ts'
 import { type Settings, serverRoot } from './config.ts'
 import { Clock } from './domain/clock.ts'
-import { ApiError, fail } from './envelope.ts'
-import { type AppContext, makeContext } from './context.ts'
+import { ApiError, fail, type Envelope } from './envelope.ts'
+import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
+import { rollTradingDay } from './domain/market/day.ts'
 import commonRoutes from './routes/common.ts'
 import usersRoutes from './routes/users.ts'
-import indexRoutes from './routes/index.ts'
-import tradeGoodsRoutes from './routes/trade_goods.ts'
-import tradeGoodsInfoRoutes from './routes/trade_goods_info.ts'
+import homeRoutes from './routes/home.ts'
+import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
 import stockFeeRoutes from './routes/stockFee.ts'
 import devRoutes from './dev/routes.ts'
 
-export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void
-
-const groups: RouteGroup[] = [
+const groups: RoutePlugin[] = [
   commonRoutes,
   usersRoutes,
-  indexRoutes,
+  homeRoutes,
   tradeGoodsRoutes,
-  tradeGoodsInfoRoutes,
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
@@ -51,7 +49,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     logger: settings.port !== 0 ? { level: settings.dev ? 'info' : 'warn' } : false,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
   const ctx = makeContext(db, settings, clock)
 
   // a POST without a body (or an empty one) is an empty record
@@ -77,15 +75,17 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     }
   })
 
+  // failures carry whatever `data` they have: past the reply schemas of the route, which describe its success
+  const failure = (reply: FastifyReply, env: Envelope) => reply.code(200).serializer(JSON.stringify).send(env)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError)
-      return reply.code(200).send({ status: err.status, msg: err.message, data: err.data })
+      return failure(reply, { status: err.status, msg: err.message, data: err.data })
     const e = err as { validation?: []; code?: string; statusCode?: number; message?: string }
-    if (e.validation) return reply.code(200).send(fail(validationMessage(err as never)))
-    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件不能超过5MB'))
-    if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail('请求格式错误'))
+    if (e.validation) return failure(reply, fail(validationMessage(err as never)))
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, fail('文件不能超过5MB'))
+    if (e.statusCode && e.statusCode < 500) return failure(reply, fail('请求格式错误'))
     req.log.error(err)
-    return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
+    return failure(reply, fail('服务器繁忙，请稍后再试'))
   })
 
   app.setNotFoundHandler((req, reply) => {
@@ -93,8 +93,17 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     return reply.code(404).type('text/plain').send('Not Found')
   })
 
-  for (const g of groups) g(app, ctx)
-  if (settings.dev) devRoutes(app, ctx)
+  app.decorateRequest('userId', 0)
+  app.register(async (api) => {
+    // the market clock: the first request of a new calendar day closes the previous trading day. Every group
+    // shows day figures (home totals, lists, rankings, limits, the book), so each routed request sees the
+    // rolled day; static files and unknown addresses do not touch the market.
+    api.addHook('onRequest', async () => {
+      rollTradingDay(ctx.db, ctx.clock.now())
+    })
+    for (const g of groups) api.register(g, { ctx })
+    if (settings.dev) api.register(devRoutes, { ctx })
+  })
 
   const mediaDir = path.join(serverRoot, 'media')
   const uploadsDir = path.join(settings.dataDir, 'uploads')

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Db } from './db/connection.ts'
 import type { Settings } from './config.ts'
 import type { Clock } from './domain/clock.ts'
-import { userIdForToken } from './domain/auth.ts'
+import { userIdForToken } from './domain/accounts/tokens.ts'
 import { needLogin } from './envelope.ts'
 
 /** What every route group gets: the database, the settings, the clock and the sign-in helpers. */
@@ -12,8 +13,6 @@ export interface AppContext {
   clock: Clock
   /** the signed-in user of a request, or null */
   userId(req: FastifyRequest): number | null
-  /** the signed-in user, or a 401 reply */
-  requireUser(req: FastifyRequest): number
   /** the request's sign-in token text ('' when none) */
   tokenOf(req: FastifyRequest): string
   /** an absolute address for a path the server serves ("/media/…", "/uploads/…") */
@@ -32,15 +31,38 @@ export function makeContext(db: Db, settings: Settings, clock: Clock): AppContex
     clock,
     tokenOf,
     userId,
-    requireUser(req) {
-      const id = userId(req)
-      if (id === null) throw needLogin()
-      return id
-    },
     publicUrl(req, p) {
       if (!p) return ''
       if (/^https?:\/\//.test(p)) return p
       return `${req.protocol}://${req.host}${p.startsWith('/') ? '' : '/'}${p}`
     },
+  }
+}
+
+/** A route group: a Fastify plugin, registered with the server's context as its options. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: AppContext }>
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in user, set by the preHandler of `signedInRoutes` of a signed-in scope (0 elsewhere) */
+    userId: number
+  }
+}
+
+/** The Fastify instance a route group registers its routes on. */
+export type RouteApp = Parameters<RoutePlugin>[0]
+
+/**
+ * A scope of routes for signed-in users only: one preHandler puts the user of the request's token in
+ * `req.userId`, or replies 401 (after the request is validated, as a handler would).
+ */
+export function signedInRoutes(ctx: AppContext, routes: (app: RouteApp) => void): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.addHook('preHandler', async (req) => {
+      const id = ctx.userId(req)
+      if (id === null) throw needLogin()
+      req.userId = id
+    })
+    routes(app)
   }
 }

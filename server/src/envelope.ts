@@ -1,3 +1,5 @@
+import type { TSchema } from '@sinclair/typebox'
+import { Reply } from '@quorbel/contract/reply'
 /** Every reply is `{ status, msg, data }` with HTTP 200; status 1 success, 0 failure, 401 signed out. */
 export interface Envelope<T = unknown> {
   status: number
@@ -25,3 +27,6 @@ export class ApiError extends Error {
 }
 
 export const needLogin = () => new ApiError('请先登录', 401)
+
+/** The reply schemas of a route whose successful `data` has the schema `data`; failures go through the error handler. */
+export const replyOf = <T extends TSchema>(data: T) => ({ 200: Reply(data) })

@@ -1,11 +1,11 @@
 import { readSettings } from './config.ts'
-import { openDb } from './db/connection.ts'
+import { bootstrapDb } from './db/bootstrap.ts'
 import { buildApp } from './app.ts'
 import { Clock } from './domain/clock.ts'
 
 const settings = readSettings()
 const clock = new Clock(settings.fixedNow)
-const db = openDb(settings.dbFile, { now: clock.now() })
+const db = bootstrapDb(settings.dbFile, { now: clock.now() })
 const { app } = buildApp(db, settings, clock)
 
 const close = async () => {

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadReply } from '@quorbel/contract/common'
 import type { UserInfoReply } from '@quorbel/contract/users'
-import { makeServer } from './helpers.ts'
-import { issueToken } from '../src/domain/auth.ts'
+import { makeServer, multipart } from './helpers.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 
 const PNG = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
@@ -13,38 +13,6 @@ const PNG = Buffer.from([
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
 const WEBP = Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1')
-
-/** A multipart body as the app's uploader sends it: form fields and one file part. */
-function multipart(
-  fields: Record<string, string>,
-  file?: { field: string; name: string; data: Buffer },
-  fieldsLast = false,
-) {
-  const boundary = '----qbtest' + Math.random().toString(16).slice(2)
-  const parts: Buffer[] = []
-  const addFields = () => {
-    for (const [k, v] of Object.entries(fields)) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-    }
-  }
-  if (!fieldsLast) addFields()
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\n` +
-          'Content-Type: image/png\r\n\r\n',
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    )
-  }
-  if (fieldsLast) addFields()
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return {
-    payload: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
-}
 
 describe('captcha picture', () => {
   let s: Awaited<ReturnType<typeof makeServer>>

@@ -4,8 +4,8 @@ import { Article, HelpListsReply, NoticeCatsReply, NoticePage } from '@quorbel/c
 import { MessagePage, UserMessageReply, type SystemMessage } from '@quorbel/contract/messages'
 import type { Page } from '@quorbel/contract'
 import { makeServer } from './helpers.ts'
-import { issueToken } from '../src/domain/auth.ts'
-import { openDb } from '../src/db/connection.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { seedCatalog } from '../src/db/seed/catalog.ts'
 import { seedContent } from '../src/db/seed/content.ts'
 
@@ -222,7 +222,7 @@ describe('content seed', () => {
 
   it('writes system messages for the demo users and skips those that do not exist', () => {
     const now = new Date('2026-12-22T10:00:00+08:00')
-    const db = openDb(':memory:', { seed: false })
+    const db = bootstrapDb(':memory:', { seed: false })
     try {
       db.prepare(
         "INSERT INTO users (login_name, phone, password_hash, created_at) VALUES ('demo2', '13800000002', 'x', 0)",

@@ -1,4 +1,7 @@
-import { openDb } from '../src/db/connection.ts'
+import { expect } from 'vitest'
+import type { Static, TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings, type Settings } from '../src/config.ts'
 import { Clock } from '../src/domain/clock.ts'
@@ -7,9 +10,17 @@ import type { Envelope } from '../src/envelope.ts'
 /** A server on a fresh in-memory database (seeded unless told otherwise), driven through inject(). */
 export async function makeServer(opts: { seed?: boolean; now?: string; settings?: Partial<Settings> } = {}) {
   const clock = new Clock(opts.now ?? '2026-12-22T10:00:00+08:00')
-  const db = openDb(':memory:', { seed: opts.seed, now: clock.now() })
+  const db = bootstrapDb(':memory:', { seed: opts.seed, now: clock.now() })
   const { app, ctx } = buildApp(db, testSettings(opts.settings), clock)
+  // what each handler produced before serialization, by the probe header of `reply` calls
+  const produced = new Map<string, unknown>()
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const probe = req.headers['x-probe']
+    if (typeof probe === 'string') produced.set(probe, payload)
+    return payload
+  })
   await app.ready()
+  let probes = 0
 
   async function call<T = unknown>(
     method: 'GET' | 'POST',
@@ -24,8 +35,37 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
         : await app.inject({ method, url, payload: payload ?? {}, headers })
     return res.json() as Envelope<T>
   }
+  /**
+   * Calls an endpoint and checks its whole successful reply against the contract: `data` holds exactly the
+   * fields of `schema` (none missing, none the schema does not list), and the reply carries everything the
+   * handler produced, unchanged by the serializer. Returns `data`.
+   */
+  async function reply<S extends TSchema>(
+    schema: S,
+    method: 'GET' | 'POST',
+    url: string,
+    payload?: Record<string, unknown>,
+    token = '',
+  ): Promise<Static<S>> {
+    const probe = String(++probes)
+    const headers: Record<string, string> = { 'x-probe': probe, ...(token ? { token } : {}) }
+    const res =
+      method === 'GET'
+        ? await app.inject({ method, url, query: stringify(payload), headers })
+        : await app.inject({ method, url, payload: payload ?? {}, headers })
+    const body = res.json() as Envelope
+    expect(body.status, `${url}: ${body.msg}`).toBe(1)
+    expectStrictly(schema, body.data, url)
+    expect(body, `${url}: the reply differs from what the handler produced`).toEqual(
+      JSON.parse(JSON.stringify(produced.get(probe))),
+    )
+    produced.delete(probe)
+    return body.data as Static<S>
+  }
+
   return {
     app,
+    reply,
     ctx,
     db,
     clock,
@@ -40,4 +80,57 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
 function stringify(q?: Record<string, unknown>): Record<string, string> | undefined {
   if (!q) return undefined
   return Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)]))
+}
+
+/** A copy of a schema in which no object may carry a field it does not list (unless it says so itself). */
+export function strict<S extends TSchema>(schema: S): S {
+  // TypeBox keeps the schema kind under a symbol, which the copy must keep for the checker
+  const copy = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(copy)
+    if (!v || typeof v !== 'object') return v
+    const out: Record<string | symbol, unknown> = {}
+    for (const k of Reflect.ownKeys(v)) out[k] = copy((v as Record<string | symbol, unknown>)[k])
+    if (out.type === 'object' && out.additionalProperties === undefined) out.additionalProperties = false
+    return out
+  }
+  return copy(schema) as S
+}
+
+/** Fails with the first mismatches when `value` is not exactly of `schema` (see `strict`). */
+export function expectStrictly(schema: TSchema, value: unknown, what = 'value'): void {
+  const s = strict(schema)
+  const errors = [...Value.Errors(s, value)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
+  expect(errors, `${what} does not match the contract`).toEqual([])
+}
+
+/** A multipart body as the app's uploader sends it: form fields and one file part. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { field: string; name: string; data: Buffer },
+  fieldsLast = false,
+) {
+  const boundary = '----qbtest' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  const addFields = () => {
+    for (const [k, v] of Object.entries(fields)) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+    }
+  }
+  if (!fieldsLast) addFields()
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  if (fieldsLast) addFields()
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
+import { type Db } from '../src/db/connection.ts'
 import { ApiError } from '../src/envelope.ts'
+import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import {
-  BUY,
-  SELL,
   affordableUnits,
   cancelOrders,
   hangStep,
@@ -14,17 +14,16 @@ import {
   parsePrice,
   placeHang,
   placePick,
-  type Side,
-} from '../src/domain/trading.ts'
-import { CommitGroup } from '../src/domain/trading_commit.ts'
-import { stopCheckpointer } from '../src/domain/trading_checkpoint.ts'
+} from '../src/domain/trading/engine.ts'
+import { CommitGroup } from '../src/domain/trading/commit.ts'
+import { stopCheckpointer } from '../src/domain/trading/checkpoint.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 
 // traders start with ¥10 000.00 and 100 units; previous close 10.00 (limits 9.00–11.00); fees 0.3 % both ways
 let db: Db
 let A: number, B: number, C: number, G: number
 beforeEach(() => {
-  db = openDb(':memory:', { seed: false })
+  db = bootstrapDb(':memory:', { seed: false })
   const f = marketFixture(db, { traders: 3, money: 1_000_000, units: 100, prevClose: 1000 })
   ;[A, B, C] = f.traders
   G = f.goods[0]
@@ -387,7 +386,7 @@ describe('commit group', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-group-'))
     try {
       const file = path.join(dir, 'x.db')
-      const fdb = openDb(file, { seed: false })
+      const fdb = bootstrapDb(file, { seed: false })
       const f = marketFixture(fdb, { traders: 4, money: 1_000_000, units: 100 })
       const money = totalMoney(fdb)
       const group = new CommitGroup(fdb)
@@ -410,7 +409,7 @@ describe('commit group', () => {
       expect(deals).toBeGreaterThan(0)
       await stopCheckpointer(fdb)
       fdb.close()
-      const again = openDb(file, { seed: false })
+      const again = bootstrapDb(file, { seed: false })
       expect(again.prepare('SELECT COUNT(*) AS n FROM deals').get()).toEqual({ n: deals })
       expect(totalMoney(again)).toBe(money)
       again.close()

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
-import type { Statement } from 'better-sqlite3'
-import { openDb } from '../src/db/connection.ts'
+import { bootstrapDb } from '../src/db/bootstrap.ts'
+import { prep } from '../src/db/statements.ts'
 import { ApiError } from '../src/envelope.ts'
-import { closeDay } from '../src/domain/market.ts'
-import { BUY, SELL, cancelOrders, placeHang, placePick, type Side } from '../src/domain/trading.ts'
-import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
+import { closeDay } from '../src/domain/market/day.ts'
+import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
+import { cancelOrders, placeHang, placePick } from '../src/domain/trading/engine.ts'
+import { marketFixture } from '../bench/fixture.ts'
+import { baseline, checkConservation, checkLedger } from './conservation.ts'
 
 /**
  * Random sequences of limit orders, picks, cancellations and day closes by several traders on two goods.
@@ -14,7 +16,7 @@ import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
  * user's ledger adds up to their balances.
  */
 
-const db = openDb(':memory:', { seed: false })
+const db = bootstrapDb(':memory:', { seed: false })
 // uneven fee rates make rounding differ between the sides
 const f = marketFixture(db, {
   traders: 4,
@@ -25,24 +27,9 @@ const f = marketFixture(db, {
   buyFeeRate: 0.3,
   sellFeeRate: 0.55,
 })
-const money0 = totalMoney(db)
-const units0 = f.goods.map((g) => totalUnits(db, g))
-const start = new Map(
-  (
-    db.prepare('SELECT user_id, free_fen, frozen_fen FROM user_funds').all() as {
-      user_id: number
-      free_fen: number
-      frozen_fen: number
-    }[]
-  ).map((r) => [r.user_id, r]),
-)
+const base = baseline(db)
 
-const statements = new Map<string, Statement>()
-const q = (sql: string) => {
-  let st = statements.get(sql)
-  if (!st) statements.set(sql, (st = db.prepare(sql)))
-  return st
-}
+const q = (sql: string) => prep(db, sql)
 
 type Action =
   | { kind: 'hang'; user: number; goods: number; side: Side; price: number; num: number }
@@ -123,55 +110,15 @@ function apply(a: Action, now: number): void {
 }
 
 function check(): void {
-  expect(totalMoney(db)).toBe(money0)
-  f.goods.forEach((g, i) => expect(totalUnits(db, g)).toBe(units0[i]))
+  checkConservation(db, base)
 
-  const neg = q(
-    `SELECT (SELECT COUNT(*) FROM user_funds WHERE free_fen < 0 OR frozen_fen < 0)
-            + (SELECT COUNT(*) FROM holdings WHERE free_num < 0 OR frozen_num < 0)
-            + (SELECT COUNT(*) FROM orders WHERE left_num < 0 OR frozen_fen < 0) AS n`,
-  ).get() as { n: number }
-  expect(neg.n).toBe(0)
-
-  // frozen money is what open buys reserve, frozen units what open sells offer
-  const moneyGap = q(
-    `SELECT COUNT(*) AS n FROM user_funds u WHERE u.frozen_fen !=
-         (SELECT COALESCE(SUM(frozen_fen), 0) FROM orders o WHERE o.user_id = u.user_id AND o.status = 0 AND o.side = 0)`,
-  ).get() as { n: number }
-  expect(moneyGap.n).toBe(0)
-  const unitGap = q(
-    `SELECT COUNT(*) AS n FROM holdings h WHERE h.frozen_num !=
-         (SELECT COALESCE(SUM(left_num), 0) FROM orders o
-          WHERE o.user_id = h.user_id AND o.goods_id = h.goods_id AND o.status = 0 AND o.side = 1)`,
-  ).get() as { n: number }
-  expect(unitGap.n).toBe(0)
-
+  // the book never crosses
   for (const g of f.goods) {
     const best = q(
       `SELECT (SELECT MAX(price_fen) FROM orders WHERE goods_id = ? AND side = 0 AND status = 0) AS bid,
                 (SELECT MIN(price_fen) FROM orders WHERE goods_id = ? AND side = 1 AND status = 0) AS ask`,
     ).get(g, g) as { bid: number | null; ask: number | null }
     if (best.bid !== null && best.ask !== null) expect(best.bid).toBeLessThan(best.ask)
-  }
-}
-
-/** Each user's ledger explains their money, row by row. */
-function checkLedger(): void {
-  for (const [userId, s] of start) {
-    const rows = q(
-      'SELECT amount_fen, frozen_change_fen, balance_fen FROM money_ledger WHERE user_id = ? ORDER BY id',
-    ).all(userId) as { amount_fen: number; frozen_change_fen: number; balance_fen: number }[]
-    let free = s.free_fen
-    let frozen = s.frozen_fen
-    for (const r of rows) {
-      free += r.amount_fen
-      frozen += r.frozen_change_fen
-      expect(r.balance_fen).toBe(free)
-    }
-    expect(q('SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId)).toEqual({
-      free_fen: free,
-      frozen_fen: frozen,
-    })
   }
 }
 
@@ -191,7 +138,7 @@ describe('trading conserves money and units', () => {
               apply(a, now++)
               check()
             }
-            checkLedger()
+            checkLedger(db, base)
           } finally {
             db.exec('ROLLBACK')
           }

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SignInReply, UserInfoReply } from '@quorbel/contract/users'
 import { makeServer } from './helpers.ts'
-import { checkPayPasswordOf } from '../src/domain/accounts.ts'
+import type { Db } from '../src/db/connection.ts'
+import { verifySecret } from '../src/domain/accounts/passwords.ts'
+
+/** whether `payPwd` is the stored security password of the user (false when none is set) */
+function checkPayPasswordOf(db: Db, userId: number, payPwd: string): boolean {
+  const r = db.prepare('SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as { pay_pwd_hash: string }
+  return !!payPwd && verifySecret(payPwd, r.pay_pwd_hash)
+}
 
 type Server = Awaited<ReturnType<typeof makeServer>>
 

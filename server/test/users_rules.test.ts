@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isLoginPassword, isMobile, maskPhone } from '../src/domain/accounts.ts'
-import { sniffPicture } from '../src/domain/accounts_upload.ts'
+import { isLoginPassword, isMobile, maskPhone } from '../src/domain/accounts/accounts.ts'
+import { sniffPicture } from '../src/domain/uploads/pictures.ts'
 
 describe('login-password rule', () => {
   it.each([

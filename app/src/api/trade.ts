@@ -48,15 +48,15 @@ export const pickSell = (body: PickBody, opts?: RequestOptions) =>
   api.post<OrderReply>('api/trade/pickSell', body, opts)
 
 export const dealLists = (page: number, goodsId: Id, opts?: RequestOptions) =>
-  api.get<DealPage>('/api/trade/dealLists', { page, goodsId }, opts)
+  api.get<DealPage>('api/trade/dealLists', { page, goodsId }, opts)
 
-export const tradeHistory = (goodsId: Id) => api.get<HistoryReply>('/api/trade/history', { goodsId })
+export const tradeHistory = (goodsId: Id) => api.get<HistoryReply>('api/trade/history', { goodsId })
 
-export const canelLists = (goodsId: Id) => api.get<OwnOrdersReply>('/api/trade/canelLists', { goodsId })
+export const canelLists = (goodsId: Id) => api.get<OwnOrdersReply>('api/trade/canelLists', { goodsId })
 
 export const cancelOrders = (tradeIds: number[], opts?: RequestOptions) =>
-  api.post<CancelReply>('/api/trade/cancel', { tradeIds }, opts)
+  api.post<CancelReply>('api/trade/cancel', { tradeIds }, opts)
 
 /** the caller's own deals across goods; all six parameters go with every page */
 export const myDealLists = (query: Required<MyDealListQuery>, opts?: RequestOptions) =>
-  api.get<MyDealPage>('/api/trade/myDealLists', query, opts)
+  api.get<MyDealPage>('api/trade/myDealLists', query, opts)

@@ -4,22 +4,26 @@ import type {
   EditBody,
   ForgetPassBody,
   LoginBody,
+  PhoneCodeBody,
   PhoneCodeType,
   RegisterBody,
+  SetPayPasswordBody,
+  SignInReply,
+  UserInfoReply,
+  UserRecord,
 } from '@quorbel/contract/users'
-import { api, type RequestOptions } from '../config/request.ts'
-import type { UserRecord } from './types.ts'
+import type { UserMessageReply } from '@quorbel/contract/messages'
+import { api, isOk, type RequestOptions } from '../config/request.ts'
+import type { ApiResponse } from '@quorbel/contract'
+import type { Loose } from './reply.ts'
 
-export type { PhoneCodeType }
+export type { PhoneCodeType, UserRecord }
 
 /** `data` of login and registration; read defensively, a field may be missing */
-export interface SignInData {
-  token?: string
-  user?: UserRecord
-}
+export type SignInData = Loose<SignInReply>
 
 export const getUserInfo = (opts?: RequestOptions) =>
-  api.get<{ user?: UserRecord }>('api/users/info', undefined, opts)
+  api.get<Loose<UserInfoReply>>('api/users/info', undefined, opts)
 
 export const login = (body: LoginBody) => api.post<SignInData>('api/users/login', body)
 
@@ -27,7 +31,7 @@ export const register = (body: RegisterBody) => api.post<SignInData>('api/users/
 
 /** sends a text-message code; the reply carries only `status` and `msg` */
 export const getPhoneVerifyCode = (userPhone: string, type: PhoneCodeType) =>
-  api.post('api/users/getPhoneVerifyCode', { userPhone, type })
+  api.post('api/users/getPhoneVerifyCode', { userPhone, type } satisfies PhoneCodeBody)
 
 export const forgetPass = (body: ForgetPassBody) => api.post('api/users/forgetPass', body)
 
@@ -39,7 +43,24 @@ export const logoff = () => api.post('api/users/logoff', {})
 
 export const changePassword = (body: ChangePasswordBody) => api.post('api/users/changePassword', body)
 
-export const setPayPassword = (payPwd: string) => api.post('api/users/setPayPassword', { payPwd })
+export const setPayPassword = (payPwd: string) =>
+  api.post('api/users/setPayPassword', { payPwd } satisfies SetPayPasswordBody)
 
 export const changePayPassword = (body: ChangePayPasswordBody) =>
   api.post('api/users/changePayPassword', body)
+
+/** the unread message count (also read by the home screen's message icon) */
+export const userMessage = (opts?: RequestOptions) =>
+  api.get<UserMessageReply>('api/users/message', undefined, opts)
+
+/**
+ * The unread count of an "api/users/message" reply: `num` of `message` of `data`, 0 when `data` is empty;
+ * null for a reply that is not a success (the shown count stays as it was).
+ */
+export function unreadCount(reply: ApiResponse<unknown>): number | null {
+  if (!isOk(reply)) return null
+  const data = reply.data as { message?: { num?: unknown } } | null | undefined
+  if (!data || typeof data !== 'object') return 0
+  const n = Number(data.message?.num)
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0
+}

@@ -149,5 +149,3 @@ export const tabBar = {
 }
 
 export const tabPaths: string[] = tabBar.list.map((t) => t.pagePath)
-
-export const appInfo = { name: 'Quorbel商城', versionName: '1.0.0', versionCode: 100 }

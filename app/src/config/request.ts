@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../api/types.ts'
+import type { ApiResponse } from '@quorbel/contract'
 import { LOGIN_ROUTE, loginPages } from './pages.ts'
 import { navigator } from '../platform/navigator.ts'
 import { StorageKeys, getToken, setToken, storage } from '../platform/storage.ts'

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
-import { getConfig as fetchConfig } from '../api/common.ts'
+import { getConfig as fetchConfig, type AppConfig } from '../api/common.ts'
 import { getUserInfo } from '../api/users.ts'
-import type { AppConfig, UserRecord } from '../api/types.ts'
+import type { Loose } from '../api/reply.ts'
+import type { UserRecord } from '../api/users.ts'
 import { isOk } from '../config/request.ts'
 import { StorageKeys, getToken, setToken, storage } from '../platform/storage.ts'
 import { closeSplash } from '../platform/splash.ts'
@@ -11,11 +12,11 @@ export interface SessionState {
   ready: boolean
   appConfig: AppConfig
   /** the signed-in user's record, or '' when nobody is signed in */
-  user: UserRecord | ''
+  user: Loose<UserRecord> | ''
 }
 
 /** A user counts as signed in when `user` is a record with at least one field. */
-export function isSignedIn(user: SessionState['user']): user is UserRecord {
+export function isSignedIn(user: SessionState['user']): user is Loose<UserRecord> {
   return typeof user === 'object' && user !== null && Object.keys(user).length > 0
 }
 

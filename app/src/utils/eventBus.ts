@@ -1,4 +1,8 @@
-import type { DeliveryAddressLike } from '../api/types.ts'
+/** A delivery address as the address list hands it to pick-up and custody. */
+interface DeliveryAddressLike {
+  addressId?: number | string
+  [key: string]: unknown
+}
 
 /** App-wide events and their payloads. */
 export interface AppEvents {

@@ -1,18 +1,10 @@
 import { decimalSum, decimalTimes, leadingNumber, toFixedHalfUp } from './format.ts'
 import { isWithinWindow } from './marketHours.ts'
+import type { BookDeal, BookLevel, HistoryReply } from '@quorbel/contract/trade'
+import { isYes, list } from '../api/reply.ts'
 
 /** A level of the order book; a side with fewer than five orders is filled with "--" placeholders. */
-export interface BookLevel {
-  id: number | string
-  price: number | string
-  num: number | string
-}
-
-export interface BookDeal {
-  time: number | string
-  num: number | string
-  price: number | string
-}
+export type { BookDeal, BookLevel }
 
 export interface BookView {
   /** sell levels in display order: 卖5 on top, 卖1 (best ask) last */
@@ -26,8 +18,6 @@ export interface BookView {
 }
 
 export const PLACEHOLDER = '--'
-
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 /** Maps the order-book reply to what the screen draws; only a real 卖1 and a real 买1 can be taken. */
 export function mapBook(
@@ -149,20 +139,8 @@ export function clampTakeQuantity(value: unknown, max: unknown): number | '' {
   return Math.min(Math.max(1, Number(text)), top)
 }
 
-export interface HistoryDay {
-  trade_date: string
-  closePrice: number | string
-  increasePercent: number | string
-  tradeAmt: number | string
-  tradeNum: number | string
-}
-
-export interface HistoryMonth {
-  yearMonth: string
-  closePrice: number | string
-  tradeAmt: number | string
-  tradeNum: number | string
-}
+export type HistoryDay = HistoryReply['dayList'][number]
+export type HistoryMonth = HistoryReply['yearList'][number]
 
 /** One range of the history chart: categories and the three series. */
 export interface ChartSet {
@@ -224,5 +202,5 @@ export function marketOpen(
   const hours = typeof info?.openTime === 'string' ? info.openTime : ''
   if (hours) return isWithinWindow(hours, now)
   const v = info?.isOpen
-  return v === true || v === 1 || v === '1' || v === 'true'
+  return isYes(v)
 }

@@ -1,3 +1,5 @@
+import { text } from '../api/reply.ts'
+
 /** The configured newest versions and download addresses (fields of the app configuration). */
 export interface VersionConfig {
   iosVersion?: unknown
@@ -5,8 +7,6 @@ export interface VersionConfig {
   iosDownUrl?: unknown
   androidDownUrl?: unknown
 }
-
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 
 /**
  * Whether to offer a new version: the installed version differs, as text, from the configured one for the

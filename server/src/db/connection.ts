@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { runSeeds } from './seed/index.ts'
 
 export type Db = Database.Database
 
@@ -34,23 +33,12 @@ export function migrate(db: Db): string[] {
   return applied
 }
 
-export interface OpenOptions {
-  /** seed demo data when the database is new (default true) */
-  seed?: boolean
-  now?: Date
-}
-
-/** Opens (and on first use creates, migrates and seeds) the database. */
-export function openDb(file: string, opts: OpenOptions = {}): Db {
+/** Opens (and on first use creates) the database file with the connection settings the server relies on. */
+export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get()
-  migrate(db)
-  if (fresh && opts.seed !== false) {
-    db.transaction(() => runSeeds(db, opts.now ?? new Date()))()
-  }
   return db
 }

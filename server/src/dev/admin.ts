@@ -9,9 +9,10 @@
  *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
  */
 import { readSettings } from '../config.ts'
-import { openDb, type Db } from '../db/connection.ts'
+import { bootstrapDb } from '../db/bootstrap.ts'
+import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
-import { closeDay } from '../domain/market.ts'
+import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { storageCommands } from './storage.ts'
@@ -69,7 +70,7 @@ export function runAdmin(argv: string[], db: Db, now: number): { code: number; o
 if (import.meta.url === `file://${process.argv[1]}`) {
   const settings = readSettings()
   const clock = new Clock(settings.fixedNow)
-  const db = openDb(settings.dbFile, { now: clock.now() })
+  const db = bootstrapDb(settings.dbFile, { now: clock.now() })
   const r = runAdmin(process.argv.slice(2), db, clock.unix())
   db.close()
   ;(r.code === 0 ? console.log : console.error)(r.out)

@@ -1,19 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import type { AppContext } from '../context.ts'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok } from '../envelope.ts'
-import { closeDay } from '../domain/market.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
+import { closeDay } from '../domain/market/day.ts'
 import { fenToText, textToFen } from '../domain/money.ts'
-import {
-  BUY,
-  OPEN,
-  ORDER_COLUMNS,
-  fundsOf,
-  prep,
-  releaseOrder,
-  type OrderRow,
-} from '../domain/trading_ledger.ts'
+import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../domain/trading/orders.ts'
+import { fundsOf, moveMoney, peekFunds } from '../domain/funds/funds.ts'
+import { prep } from '../db/statements.ts'
 
 /**
  * The operator's side of the market, for development, the browser journeys and the admin command line:
@@ -40,12 +33,8 @@ export function grant(
     if (money !== undefined && money !== '') {
       const fen = textToFen(money)
       if (fen === null) throw new ApiError('金额格式错误')
-      const bal = fundsOf(db, userId).free_fen + fen
-      prep(db, 'UPDATE user_funds SET free_fen = ? WHERE user_id = ?').run(bal, userId)
-      db.prepare(
-        `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at)
-         VALUES (?, 'recharge', ?, ?, '开发环境充值', ?)`,
-      ).run(userId, fen, bal, now)
+      fundsOf(db, userId)
+      moveMoney(db, { userId, kind: 'recharge', free: fen, remark: '开发环境充值', now })
     }
     if (goodsId !== undefined && num !== undefined && num > 0) {
       const g = db
@@ -73,18 +62,33 @@ export function clearBook(db: Db, goodsId: number, now: number): number {
   })()
 }
 
-export interface AccountState {
-  userId: number
-  free: string
-  frozen: string
-  holdings: { goodsId: number; free: number; frozen: number; cost: string }[]
-  openOrders: { id: number; goodsId: number; side: number; price: string; left: number }[]
-}
+const AccountState = Type.Object({
+  userId: Type.Integer(),
+  free: Type.String(),
+  frozen: Type.String(),
+  holdings: Type.Array(
+    Type.Object({
+      goodsId: Type.Integer(),
+      free: Type.Integer(),
+      frozen: Type.Integer(),
+      cost: Type.String(),
+    }),
+  ),
+  openOrders: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      goodsId: Type.Integer(),
+      side: Type.Integer(),
+      price: Type.String(),
+      left: Type.Integer(),
+    }),
+  ),
+})
+export type AccountState = Static<typeof AccountState>
 
 export function accountState(db: Db, loginName: string): AccountState {
   const userId = userByLogin(db, loginName)
-  const f = (prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
-    { free_fen: number; frozen_fen: number } | undefined) ?? { free_fen: 0, frozen_fen: 0 }
+  const f = peekFunds(db, userId)
   const holdings = db
     .prepare(
       'SELECT goods_id, free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? ORDER BY goods_id',
@@ -124,14 +128,22 @@ const GrantBody = Type.Object({
 })
 const GoodsBody = Type.Object({ goodsId: Type.Integer({ minimum: 1 }) })
 const AccountQuery = Type.Object({ loginName: Type.String({ minLength: 1 }) })
+const CloseDayReply = Type.Object({
+  goods: Type.Integer(),
+  cancelled: Type.Integer(),
+  tradeDay: Type.String(),
+})
+const ClearBookReply = Type.Object({ cancelled: Type.Integer() })
 
-export default function devMarket(app: FastifyInstance, ctx: AppContext): void {
+const devMarket: RoutePlugin = async (app, { ctx }) => {
   // closes the current trading day of every good: daily bars, new previous closes and limits, day figures reset
-  app.post('/dev/market/closeDay', async () => ok(closeDay(ctx.db, ctx.clock.unix()), '已闭市'))
+  app.post('/dev/market/closeDay', { schema: { response: replyOf(CloseDayReply) } }, async () =>
+    ok(closeDay(ctx.db, ctx.clock.unix()), '已闭市'),
+  )
 
-  app.post<{ Body: Static<typeof GrantBody> }>(
+  app.post(
     '/dev/market/grant',
-    { schema: { body: GrantBody } },
+    { schema: { body: GrantBody, response: replyOf(AccountState) } },
     async (req) => {
       const b = req.body
       grant(ctx.db, b.loginName, b.money, b.goodsId, b.num, ctx.clock.unix())
@@ -139,15 +151,16 @@ export default function devMarket(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  app.post<{ Body: Static<typeof GoodsBody> }>(
+  app.post(
     '/dev/market/clearBook',
-    { schema: { body: GoodsBody } },
+    { schema: { body: GoodsBody, response: replyOf(ClearBookReply) } },
     async (req) => ok({ cancelled: clearBook(ctx.db, req.body.goodsId, ctx.clock.unix()) }),
   )
 
-  app.get<{ Querystring: Static<typeof AccountQuery> }>(
+  app.get(
     '/dev/market/account',
-    { schema: { querystring: AccountQuery } },
+    { schema: { querystring: AccountQuery, response: replyOf(AccountState) } },
     async (req) => ok(accountState(ctx.db, req.query.loginName)),
   )
 }
+export default devMarket

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
+import { Type } from '@sinclair/typebox'
+import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ok } from '../envelope.ts'
-import { closeDay } from '../domain/market.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { closeDay } from '../domain/market/day.ts'
 import { accrueStorageDay, currentTradeDay, type AccrualResult } from '../domain/storage-fees/storageFees.ts'
 
 /**
@@ -28,12 +28,32 @@ export const storageCommands = {
     usage: 'storage-accrue',
     run: (db: Db, _args: string[], now: number) => accrueToday(db, now),
   },
-  'advance-day': { usage: 'advance-day', run: (db: Db, _args: string[], now: number) => advanceDay(db, now) },
+  'advance-day': {
+    usage: 'advance-day',
+    run: (db: Db, _args: string[], now: number) => advanceDay(db, now),
+  },
 }
 
-export default function devStorage(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/dev/storage/accrue', async () => ok(accrueToday(ctx.db, ctx.clock.unix()), '已计提仓储费'))
-  app.post('/dev/storage/advanceDay', async () =>
+const Accrual = Type.Object({
+  day: Type.String(),
+  accrued: Type.Boolean(),
+  users: Type.Integer(),
+  fee: Type.String(),
+  billsPaid: Type.Integer(),
+})
+const AdvanceDayReply = Type.Object({
+  goods: Type.Integer(),
+  cancelled: Type.Integer(),
+  tradeDay: Type.String(),
+  storage: Accrual,
+})
+
+const devStorage: RoutePlugin = async (app, { ctx }) => {
+  app.post('/dev/storage/accrue', { schema: { response: replyOf(Accrual) } }, async () =>
+    ok(accrueToday(ctx.db, ctx.clock.unix()), '已计提仓储费'),
+  )
+  app.post('/dev/storage/advanceDay', { schema: { response: replyOf(AdvanceDayReply) } }, async () =>
     ok(advanceDay(ctx.db, ctx.clock.unix()), '已进入下一交易日'),
   )
 }
+export default devStorage

@@ -51,3 +51,13 @@ export function inWindow(window: string, d: Date): boolean {
   const now = d.getHours() * 60 + d.getMinutes()
   return start <= end ? now >= start && now <= end : now >= start || now <= end
 }
+
+/** "yyyy-mm-dd hh:mm:ss" in the server's local time */
+export function timeText(unix: number): string {
+  const d = new Date(unix * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  )
+}

@@ -1,9 +1,8 @@
+import type { AppConfig } from '@quorbel/contract/common'
 import type { Db } from '../db/connection.ts'
 
-export type AppConfig = Record<string, unknown>
-
 export function readAppConfig(db: Db): AppConfig {
-  const out: AppConfig = {}
+  const out: Record<string, unknown> = {}
   for (const r of db.prepare('SELECT k, v FROM app_config').all() as { k: string; v: string }[]) {
     out[r.k] = JSON.parse(r.v)
   }

@@ -1,12 +1,5 @@
+import type { Page } from '@quorbel/contract'
 import type { Db } from '../db/connection.ts'
-
-export interface PageResult<T> {
-  data: T[]
-  current_page: number
-  total: number
-  per_page: number
-  last_page: number
-}
 
 /**
  * Runs a paged query. `sql` is the SELECT without LIMIT; its parameters are `params`.
@@ -19,7 +12,7 @@ export function paginate<R, T = R>(
   page: unknown,
   perPage: number,
   map: (row: R) => T = (r) => r as unknown as T,
-): PageResult<T> {
+): Page<T> {
   const p = Math.max(1, Math.floor(Number(page)) || 1)
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n
   const rows = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage) as R[]

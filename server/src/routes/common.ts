@@ -1,42 +1,54 @@
-import type { FastifyInstance } from 'fastify'
-import { CaptchaQuery, type UploadReply } from '@quorbel/contract/common'
-import type { AppContext } from '../context.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { AppConfig, CaptchaQuery, CaptchaReply, MarketInfo, UploadReply } from '@quorbel/contract/common'
+import { type RoutePlugin, signedInRoutes } from '../context.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
 import { readAppConfig } from '../domain/config.ts'
-import { marketInfo } from '../domain/market_hours.ts'
-import { newCaptcha } from '../domain/accounts_captcha.ts'
-import { savePicture, sniffPicture } from '../domain/accounts_upload.ts'
+import { marketInfo } from '../domain/market/hours.ts'
+import { newCaptcha } from '../domain/accounts/captcha.ts'
+import { savePicture, sniffPicture } from '../domain/uploads/pictures.ts'
 
-export default function commonRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/common/config', async () => ok(readAppConfig(ctx.db)))
+/** "api/common/*": the app configuration, the market hours, the captcha picture and picture uploads. */
+const commonRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/api/common/config', { schema: { response: replyOf(AppConfig) } }, async () =>
+    ok(readAppConfig(ctx.db)),
+  )
 
-  app.get('/api/common/marketInfo', async () => ok(marketInfo(ctx.settings, ctx.clock.now())))
+  app.get('/api/common/marketInfo', { schema: { response: replyOf(MarketInfo) } }, async () =>
+    ok(marketInfo(ctx.settings, ctx.clock.now())),
+  )
 
   // a bare picture for the image control, not an envelope
-  app.get('/api/common/getCaptcha', { schema: { querystring: CaptchaQuery } }, async (req, reply) => {
-    const svg = newCaptcha(ctx.db, (req.query as CaptchaQuery).key, ctx.clock.unix())
-    return reply.header('Cache-Control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
-  })
+  app.get(
+    '/api/common/getCaptcha',
+    { schema: { querystring: CaptchaQuery, response: { 200: CaptchaReply } } },
+    async (req, reply) => {
+      const svg = newCaptcha(ctx.db, req.query.key, ctx.clock.unix())
+      return reply.header('Cache-Control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
+    },
+  )
 
-  app.post('/api/common/uploadPic', async (req) => {
-    ctx.requireUser(req)
-    if (!req.isMultipart()) throw new ApiError('请选择要上传的图片')
-    let file: Buffer | null = null
-    let dir = 'users'
-    // fields may come before or after the file, so read every part
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const buf = await part.toBuffer()
-        if (part.fieldname === 'file') file = buf
-      } else if (part.fieldname === 'dir') {
-        dir = String(part.value)
-      }
-    }
-    if (dir !== 'users') throw new ApiError('不支持的上传目录')
-    if (!file || !file.length) throw new ApiError('请选择要上传的图片')
-    const kind = sniffPicture(file)
-    if (!kind) throw new ApiError('只能上传PNG、JPG、GIF或WebP格式的图片')
-    const path = savePicture(ctx.settings.dataDir, file, kind, ctx.clock.now())
-    return ok<UploadReply>({ url: ctx.publicUrl(req, `/uploads/${path}`), path }, '上传成功')
-  })
+  app.register(
+    signedInRoutes(ctx, (user) => {
+      user.post('/api/common/uploadPic', { schema: { response: replyOf(UploadReply) } }, async (req) => {
+        if (!req.isMultipart()) throw new ApiError('请选择要上传的图片')
+        let file: Buffer | null = null
+        let dir = 'users'
+        // fields may come before or after the file, so read every part
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const buf = await part.toBuffer()
+            if (part.fieldname === 'file') file = buf
+          } else if (part.fieldname === 'dir') {
+            dir = String(part.value)
+          }
+        }
+        if (dir !== 'users') throw new ApiError('不支持的上传目录')
+        if (!file || !file.length) throw new ApiError('请选择要上传的图片')
+        const kind = sniffPicture(file)
+        if (!kind) throw new ApiError('只能上传PNG、JPG、GIF或WebP格式的图片')
+        const path = savePicture(ctx.settings.dataDir, file, kind, ctx.clock.now())
+        return ok<UploadReply>({ url: ctx.publicUrl(req, `/uploads/${path}`), path }, '上传成功')
+      })
+    }),
+  )
 }
+export default commonRoutes

@@ -1,8 +1,15 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
-import { ok } from '../envelope.ts'
-import { BuyYearSubBody, DayFeeQuery, StorageBillQuery } from '@quorbel/contract/stockFee'
-import { checkPayPassword } from '../domain/trading.ts'
+import {
+  BuyYearSubBody,
+  BuyYearSubReply,
+  DayFeeQuery,
+  DayFeeReply,
+  StorageBillPage,
+  StorageBillQuery,
+  StorageFeeInfo,
+} from '@quorbel/contract/stockFee'
+import { type RoutePlugin, signedInRoutes } from '../context.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import {
   billPage,
   buyYearSub,
@@ -12,40 +19,38 @@ import {
 } from '../domain/storage-fees/storageFees.ts'
 
 /** "api/stock_fee/*": the storage-fee overview, the yearly subscription, monthly bills and their days. */
-export default function stockFeeRoutes(app: FastifyInstance, ctx: AppContext): void {
+const stockFeeRoutes: RoutePlugin = async (app, { ctx }) => {
   const today = () => currentTradeDay(ctx.db, ctx.clock.now())
 
-  app.get('/api/stock_fee/getInfo', async (req) => {
-    const userId = ctx.requireUser(req)
-    return ok(storageInfo(ctx.db, userId, today()))
-  })
+  app.register(
+    signedInRoutes(ctx, (user) => {
+      user.get('/api/stock_fee/getInfo', { schema: { response: replyOf(StorageFeeInfo) } }, async (req) =>
+        ok(storageInfo(ctx.db, req.userId, today())),
+      )
 
-  app.post<{ Body: BuyYearSubBody }>(
-    '/api/stock_fee/buyYearSub',
-    { schema: { body: BuyYearSubBody } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      await checkPayPassword(ctx.db, userId, req.body.payPwd)
-      const r = buyYearSub(ctx.db, userId, req.body.price, today(), ctx.clock.unix())
-      return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
-    },
-  )
+      user.post(
+        '/api/stock_fee/buyYearSub',
+        { schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
+        async (req) => {
+          // the password hash is checked off the event loop, before the purchase's transaction
+          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
+          const r = buyYearSub(ctx.db, req.userId, req.body.price, today(), ctx.clock.unix())
+          return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
+        },
+      )
 
-  app.get<{ Querystring: StorageBillQuery }>(
-    '/api/stock_fee/pageLists',
-    { schema: { querystring: StorageBillQuery } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      return ok(billPage(ctx.db, userId, req.query.page ?? 1))
-    },
-  )
+      user.get(
+        '/api/stock_fee/pageLists',
+        { schema: { querystring: StorageBillQuery, response: replyOf(StorageBillPage) } },
+        async (req) => ok(billPage(ctx.db, req.userId, req.query.page ?? 1)),
+      )
 
-  app.get<{ Querystring: DayFeeQuery }>(
-    '/api/stock_fee/dayFeeLists',
-    { schema: { querystring: DayFeeQuery } },
-    async (req) => {
-      const userId = ctx.requireUser(req)
-      return ok(dayFees(ctx.db, userId, req.query.month, today()))
-    },
+      user.get(
+        '/api/stock_fee/dayFeeLists',
+        { schema: { querystring: DayFeeQuery, response: replyOf(DayFeeReply) } },
+        async (req) => ok(dayFees(ctx.db, req.userId, req.query.month, today())),
+      )
+    }),
   )
 }
+export default stockFeeRoutes

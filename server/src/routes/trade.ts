@@ -1,59 +1,51 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.ts'
-import { ApiError, ok } from '../envelope.ts'
+import type { FastifyRequest } from 'fastify'
 import {
   CalFeeBody,
+  CalFeeReply,
   CancelBody,
+  CancelReply,
   DealListQuery,
+  DealPage,
   GoodsIdQuery,
   HangBody,
+  HistoryReply,
   MyDealListQuery,
+  MyDealPage,
+  NeedPwdReply,
+  OrderReply,
+  OwnOrdersReply,
+  PendingListsReply,
   PickBody,
-  type OrderReply,
+  TradeInfoReply,
 } from '@quorbel/contract/trade'
-import { isMarketOpen } from '../domain/market_hours.ts'
-import { history, rollTradingDay } from '../domain/market.ts'
-import { fenToText } from '../domain/money.ts'
+import { type RoutePlugin, signedInRoutes } from '../context.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
+import { checkPayPassword, needsPayPassword } from '../domain/accounts/accounts.ts'
+import { history } from '../domain/market/day.ts'
+import { isMarketOpen } from '../domain/market/hours.ts'
+import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
+import { commitGroup } from '../domain/trading/commit.ts'
+import { myDealPage } from '../domain/trading/myDeals.ts'
 import {
-  BUY,
-  MAX_ORDER_FEN,
-  SELL,
   cancelStep,
-  checkPayPassword,
-  feeOf,
-  feeRates,
-  needsPayPassword,
+  hangStep,
+  orderCost,
   parseNum,
   parsePrice,
-  hangStep,
   pickStep,
   type PlaceResult,
-  type Side,
-} from '../domain/trading.ts'
-import { bookOf, dealPage, ownOpenOrders, pendingLists } from '../domain/trading_book.ts'
-import { prep } from '../domain/trading_ledger.ts'
-import { commitGroup } from '../domain/trading_commit.ts'
-import { myDealPage } from '../domain/trading_my_deals.ts'
+} from '../domain/trading/engine.ts'
+import { BUY, SELL, type Side } from '../domain/trading/orders.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
-export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void {
+const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
   // orders and cancellations share commits under load; each stays its own all-or-nothing step
   const group = commitGroup(ctx.db)
-  // the market clock: the first request of a new calendar day closes the previous trading day
-  app.addHook('onRequest', async () => {
-    rollTradingDay(ctx.db, ctx.clock.now())
-  })
 
   const requireOpen = () => {
     if (!isMarketOpen(ctx.settings, ctx.clock.now())) {
       throw new ApiError(ctx.settings.openTime ? `当前休市，交易时间为${ctx.settings.openTime}` : '当前休市')
     }
-  }
-  const tradeDayOf = (goodsId: number): string => {
-    const r = prep(ctx.db, 'SELECT trade_day FROM goods_market WHERE goods_id = ?').get(goodsId) as
-      { trade_day: string } | undefined
-    if (!r) throw new ApiError('商品不存在或已下架')
-    return r.trade_day
   }
   const placed = (r: PlaceResult, side: Side) => {
     const verb = side === BUY ? '采购' : '转让'
@@ -66,95 +58,122 @@ export default function tradeRoutes(app: FastifyInstance, ctx: AppContext): void
     return ok<OrderReply>(r, msg)
   }
 
-  const byGoods = { schema: { querystring: GoodsIdQuery } }
-  type ByGoods = { Querystring: GoodsIdQuery }
+  app.get(
+    '/api/trade/info',
+    { schema: { querystring: GoodsIdQuery, response: replyOf(TradeInfoReply) } },
+    async (req) => {
+      tradeDayOf(ctx.db, req.query.goodsId)
+      return ok(bookOf(ctx.db, req.query.goodsId))
+    },
+  )
 
-  app.get<ByGoods>('/api/trade/info', byGoods, async (req) => {
-    tradeDayOf(req.query.goodsId)
-    return ok(bookOf(ctx.db, req.query.goodsId))
-  })
+  app.get(
+    '/api/trade/lists',
+    { schema: { querystring: GoodsIdQuery, response: replyOf(PendingListsReply) } },
+    async (req) => {
+      tradeDayOf(ctx.db, req.query.goodsId)
+      return ok(pendingLists(ctx.db, req.query.goodsId))
+    },
+  )
 
-  app.get<ByGoods>('/api/trade/lists', byGoods, async (req) => {
-    tradeDayOf(req.query.goodsId)
-    return ok(pendingLists(ctx.db, req.query.goodsId))
-  })
-
-  app.get<{ Querystring: DealListQuery }>(
+  app.get(
     '/api/trade/dealLists',
-    { schema: { querystring: DealListQuery } },
+    { schema: { querystring: DealListQuery, response: replyOf(DealPage) } },
     async (req) => {
       const { goodsId, page } = req.query
-      return ok(dealPage(ctx.db, goodsId, tradeDayOf(goodsId), page))
+      return ok(dealPage(ctx.db, goodsId, tradeDayOf(ctx.db, goodsId), page))
     },
   )
 
-  app.get<{ Querystring: MyDealListQuery }>(
-    '/api/trade/myDealLists',
-    { schema: { querystring: MyDealListQuery } },
+  app.get(
+    '/api/trade/history',
+    { schema: { querystring: GoodsIdQuery, response: replyOf(HistoryReply) } },
     async (req) => {
-      const userId = ctx.requireUser(req)
-      const { page, ...filter } = req.query
-      return ok(myDealPage(ctx.db, userId, filter, page ?? 1))
+      tradeDayOf(ctx.db, req.query.goodsId)
+      return ok(history(ctx.db, req.query.goodsId))
     },
   )
 
-  app.get<ByGoods>('/api/trade/history', byGoods, async (req) => {
-    tradeDayOf(req.query.goodsId)
-    return ok(history(ctx.db, req.query.goodsId))
-  })
+  app.register(
+    signedInRoutes(ctx, (user) => {
+      user.get(
+        '/api/trade/canelLists',
+        { schema: { querystring: GoodsIdQuery, response: replyOf(OwnOrdersReply) } },
+        async (req) => ok(ownOpenOrders(ctx.db, req.userId, req.query.goodsId)),
+      )
 
-  app.get<ByGoods>('/api/trade/canelLists', byGoods, async (req) => {
-    const userId = ctx.requireUser(req)
-    return ok(ownOpenOrders(ctx.db, userId, req.query.goodsId))
-  })
+      user.get(
+        '/api/trade/myDealLists',
+        { schema: { querystring: MyDealListQuery, response: replyOf(MyDealPage) } },
+        async (req) => {
+          const { page, ...filter } = req.query
+          return ok(myDealPage(ctx.db, req.userId, filter, page ?? 1))
+        },
+      )
 
-  app.post<{ Body: CancelBody }>('/api/trade/cancel', { schema: { body: CancelBody } }, async (req) => {
-    const userId = ctx.requireUser(req)
-    const now = ctx.clock.unix()
-    const cancelled = await group.run(() => cancelStep(ctx.db, userId, req.body.tradeIds, now))
-    return ok({ cancelled }, '撤单成功')
-  })
+      user.post(
+        '/api/trade/cancel',
+        { schema: { body: CancelBody, response: replyOf(CancelReply) } },
+        async (req) => {
+          const { userId } = req
+          const now = ctx.clock.unix()
+          const cancelled = await group.run(() => cancelStep(ctx.db, userId, req.body.tradeIds, now))
+          return ok({ cancelled }, '撤单成功')
+        },
+      )
 
-  app.post<{ Body: CalFeeBody }>('/api/trade/calFee', { schema: { body: CalFeeBody } }, async (req) => {
-    ctx.requireUser(req)
-    const price = parsePrice(req.body.price)
-    const num = parseNum(req.body.num)
-    const rates = feeRates(ctx.db)
-    const money = price * num
-    if (money > MAX_ORDER_FEN) throw new ApiError(`单笔委托金额不能超过${fenToText(MAX_ORDER_FEN)}元`)
-    return ok({
-      money: fenToText(money),
-      fee: fenToText(feeOf(money, req.body.type === 'buy' ? rates.buyPpm : rates.sellPpm)),
-    })
-  })
+      user.post(
+        '/api/trade/calFee',
+        { schema: { body: CalFeeBody, response: replyOf(CalFeeReply) } },
+        async (req) =>
+          ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
+      )
 
-  app.post('/api/trade/needPwd', async (req) => {
-    const userId = ctx.requireUser(req)
-    return ok({ needPwd: needsPayPassword(ctx.db, userId) })
-  })
+      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async (req) =>
+        ok({ needPwd: needsPayPassword(ctx.db, req.userId) }),
+      )
 
-  const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {
-    const userId = ctx.requireUser(req)
-    requireOpen()
-    const priceFen = parsePrice(req.body.price)
-    const num = parseNum(req.body.num)
-    await checkPayPassword(ctx.db, userId, req.body.payPwd)
-    const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
-    const r = await group.run(() => hangStep(ctx.db, order))
-    return placed(r, side)
-  }
-  app.post('/api/trade/hangBuy', { schema: { body: HangBody } }, hang(BUY))
-  app.post('/api/trade/hangSell', { schema: { body: HangBody } }, hang(SELL))
+      const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {
+        const { userId } = req
+        requireOpen()
+        const priceFen = parsePrice(req.body.price)
+        const num = parseNum(req.body.num)
+        await checkPayPassword(ctx.db, userId, req.body.payPwd)
+        const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
+        const r = await group.run(() => hangStep(ctx.db, order))
+        return placed(r, side)
+      }
+      user.post(
+        '/api/trade/hangBuy',
+        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        hang(BUY),
+      )
+      user.post(
+        '/api/trade/hangSell',
+        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        hang(SELL),
+      )
 
-  const pick = (side: Side) => async (req: FastifyRequest<{ Body: PickBody }>) => {
-    const userId = ctx.requireUser(req)
-    requireOpen()
-    const num = parseNum(req.body.num)
-    await checkPayPassword(ctx.db, userId, req.body.payPwd)
-    const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
-    const r = await group.run(() => pickStep(ctx.db, order))
-    return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
-  }
-  app.post('/api/trade/pickBuy', { schema: { body: PickBody } }, pick(BUY))
-  app.post('/api/trade/pickSell', { schema: { body: PickBody } }, pick(SELL))
+      const pick = (side: Side) => async (req: FastifyRequest<{ Body: PickBody }>) => {
+        const { userId } = req
+        requireOpen()
+        const num = parseNum(req.body.num)
+        await checkPayPassword(ctx.db, userId, req.body.payPwd)
+        const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
+        const r = await group.run(() => pickStep(ctx.db, order))
+        return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+      }
+      user.post(
+        '/api/trade/pickBuy',
+        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        pick(BUY),
+      )
+      user.post(
+        '/api/trade/pickSell',
+        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        pick(SELL),
+      )
+    }),
+  )
 }
+export default tradeRoutes

@@ -1,5 +1,5 @@
 import type { Db } from '../connection.ts'
-import { hashSecret } from '../../domain/passwords.ts'
+import { hashSecret } from '../../domain/accounts/passwords.ts'
 
 /** Demo accounts. The README lists these credentials; tests sign in with them. */
 export const DEMO_USERS = [

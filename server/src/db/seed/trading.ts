@@ -1,7 +1,8 @@
 import type { Db } from '../connection.ts'
 import { dayText } from '../../domain/clock.ts'
-import { priceLimits } from '../../domain/market.ts'
-import { BUY, SELL, placeHang, type Side } from '../../domain/trading.ts'
+import { priceLimits } from '../../domain/market/day.ts'
+import { BUY, SELL, type Side } from '../../domain/trading/orders.ts'
+import { placeHang } from '../../domain/trading/engine.ts'
 import { seededRandom } from './catalog.ts'
 
 /**

@@ -4,8 +4,10 @@ import { ApiError } from '../../envelope.ts'
 import { dayText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
-import { paginate, type PageResult } from '../paging.ts'
-import { fundsOf, ledger, prep, shiftFunds, txOf } from '../trading_ledger.ts'
+import type { Page } from '@quorbel/contract'
+import { paginate } from '../paging.ts'
+import { prep, txOf } from '../../db/statements.ts'
+import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 
 /**
  * Storage fees. Every market day, each user holding units (free + frozen) is charged a share of their market
@@ -111,8 +113,6 @@ export function accrueStorageDay(db: Db, day: string, now: number): AccrualResul
   return txOf(db, accrueTx)(db, day, now)
 }
 
-const SQL_FEE_ACCOUNT_ADD = 'UPDATE fee_account SET balance_fen = balance_fen + ? WHERE id = 1'
-
 /** Pays the unsettled bills of months before `beforeMonth` that free money covers; returns how many were paid. */
 function settleBills(db: Db, beforeMonth: string, now: number): number {
   const due = prep(
@@ -124,9 +124,9 @@ function settleBills(db: Db, beforeMonth: string, now: number): number {
   for (const b of due) {
     if (b.owed > 0) {
       if (fundsOf(db, b.user_id).free_fen < b.owed) continue
-      const bal = shiftFunds(db, b.user_id, -b.owed, 0)
-      ledger(db, b.user_id, 'storage_fee', -b.owed, 0, bal, `${b.month}仓储费`, b.id, now)
-      prep(db, SQL_FEE_ACCOUNT_ADD).run(b.owed)
+      const remark = `${b.month}仓储费`
+      moveMoney(db, { userId: b.user_id, kind: 'storage_fee', free: -b.owed, remark, refId: b.id, now })
+      creditFeeAccount(db, b.owed)
       paid++
     }
     prep(db, 'UPDATE storage_bills SET paid_fen = fee_fen, settled = 1, paid_at = ? WHERE id = ?').run(
@@ -192,9 +192,9 @@ function buyTx(db: Db, userId: number, price: unknown, today: string, now: numbe
       'INSERT INTO storage_year_subs (user_id, start_day, end_day, price_fen, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(userId, start, end, priceFen, now).lastInsertRowid,
   )
-  const bal = shiftFunds(db, userId, -priceFen, 0)
-  ledger(db, userId, 'storage_sub', -priceFen, 0, bal, `仓储费包年（${start}至${end}）`, id, now)
-  prep(db, SQL_FEE_ACCOUNT_ADD).run(priceFen)
+  const remark = `仓储费包年（${start}至${end}）`
+  moveMoney(db, { userId, kind: 'storage_sub', free: -priceFen, remark, refId: id, now })
+  creditFeeAccount(db, priceFen)
   return { yearSubStart: start, yearSubEnd: end }
 }
 
@@ -221,7 +221,7 @@ interface BillRow {
 }
 
 /** The user's monthly bills, newest month first. */
-export function billPage(db: Db, userId: number, page: number): PageResult<StorageBill> {
+export function billPage(db: Db, userId: number, page: number): Page<StorageBill> {
   return paginate<BillRow, StorageBill>(
     db,
     `SELECT id, month, fee_fen,

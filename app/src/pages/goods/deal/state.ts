@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { TradeGoodsInfo } from '../../../api/tradeGoods.ts'
 import type { OwnOrder, PendingRow } from '../../../api/trade.ts'
-import type { LoadingStatus } from '../../../components/usePagedList.ts'
+import type { LoadingStatus } from '../../../composables/usePagedList.ts'
 import {
   emptyChartSet,
   type BookDeal,

@@ -7,7 +7,8 @@ import { ui } from '../../../platform/ui.ts'
 import { EventBus } from '../../../utils/eventBus.ts'
 import { mapBook, marketOpen } from '../../../utils/trading.ts'
 import type { DealState } from './state.ts'
-import { isYes, msgOf, useLock } from './useLock.ts'
+import { useLock } from './useLock.ts'
+import { isYes, list, msgOf } from '../../../api/reply.ts'
 
 /** Quote, market state, order book, pending orders and following of the trading screen. */
 export function useMarket(state: DealState) {
@@ -38,8 +39,8 @@ export function useMarket(state: DealState) {
   async function loadPending(): Promise<void> {
     const r = await tradeLists(state.id)
     if (!isOk(r)) return
-    state.pending_buy = Array.isArray(r.data?.buy) ? r.data.buy : []
-    state.pending_sell = Array.isArray(r.data?.sell) ? r.data.sell : []
+    state.pending_buy = list(r.data?.buy)
+    state.pending_sell = list(r.data?.sell)
   }
 
   /** quote, book and pending orders at once: on opening, pull-down and after an order */

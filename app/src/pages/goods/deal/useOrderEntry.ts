@@ -12,7 +12,8 @@ import {
   type BookLevel,
 } from '../../../utils/trading.ts'
 import type { DealState, TakeState } from './state.ts'
-import { isYes, msgOf, useLock } from './useLock.ts'
+import { useLock } from './useLock.ts'
+import { isYes, msgOf } from '../../../api/reply.ts'
 
 /** The four order flows: limit buy, limit sell, selling to the best bid, buying from the best ask. */
 export type Flow = 'buy' | 'sell' | 'pickSell' | 'pickBuy'

@@ -7,12 +7,13 @@ import {
   type OwnOrder,
 } from '../../../api/trade.ts'
 import { isOk } from '../../../config/request.ts'
-import { usePagedList } from '../../../components/usePagedList.ts'
+import { usePagedList } from '../../../composables/usePagedList.ts'
 import { onUnload } from '../../../platform/lifecycle.ts'
 import { ui } from '../../../platform/ui.ts'
 import { copyChartSet, sliceHistory } from '../../../utils/trading.ts'
 import type { DealState } from './state.ts'
-import { msgOf, useLock } from './useLock.ts'
+import { useLock } from './useLock.ts'
+import { msgOf } from '../../../api/reply.ts'
 
 export const TAB_PENDING = 0
 export const TAB_DEALS = 1

@@ -1,0 +1,407 @@
+import crypto from 'node:crypto'
+import type { UserRecord } from '@quorbel/contract/users'
+import type { Db } from '../../db/connection.ts'
+import { ApiError } from '../../envelope.ts'
+import { peekFunds } from '../funds/funds.ts'
+import { hashSecret, verifySecret, verifySecretAsync } from './passwords.ts'
+import { prep } from '../../db/statements.ts'
+import { issueToken, revokeTokens } from './tokens.ts'
+import { dayText } from '../clock.ts'
+import { takeCaptcha } from './captcha.ts'
+import { type PhoneCodeType, takePhoneCode } from './sms.ts'
+
+export const MSG_PASSWORD_RULE = '密码必须至少8位，且包含大小写字母、数字、特殊字符中的两种'
+
+/** An 11-digit mainland mobile number. */
+export function isMobile(s: string): boolean {
+  return /^1[3-9]\d{9}$/.test(s)
+}
+
+// Exactly two of the three kinds: letters, digits, the seven symbols. Anything else (a third kind, a space,
+// "#", a letter outside A-Z/a-z) fails all three forms.
+const LOGIN_PASSWORD_FORMS = [
+  /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,}$/,
+  /^(?=.*[A-Za-z])(?=.*[@$!%*?&])[A-Za-z@$!%*?&]{8,}$/,
+  /^(?=.*\d)(?=.*[@$!%*?&])[\d@$!%*?&]{8,}$/,
+]
+
+export function isLoginPassword(s: string): boolean {
+  return LOGIN_PASSWORD_FORMS.some((re) => re.test(s))
+}
+
+export const PAY_PASSWORD_MIN = 6
+export const NICKNAME_MAX = 15
+
+/** Failed logins allowed per account within the window before sign-in is refused for the rest of it. */
+export const LOGIN_FAIL_MAX = 10
+export const LOGIN_FAIL_WINDOW_S = 15 * 60
+
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
+}
+
+interface UserRow {
+  id: number
+  login_name: string
+  phone: string
+  user_name: string
+  user_photo: string
+  password_hash: string
+  pay_pwd_hash: string
+  receive_msg: number
+  idcard_status: string
+  rank_id: number
+  rank_start: number
+  rank_end: number
+}
+
+const USER_COLUMNS = `id, login_name, phone, user_name, user_photo, password_hash, pay_pwd_hash, receive_msg,
+  idcard_status, rank_id, rank_start, rank_end`
+
+function activeUser(db: Db, userId: number): UserRow | undefined {
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
+    UserRow | undefined
+}
+
+function activeUserByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone) as
+    UserRow | undefined
+}
+
+export const DEFAULT_RANK_NAME = '普通会员'
+
+export interface UserRecordOptions {
+  nowUnix: number
+  /** absolute address of a stored upload path ("users/…") */
+  photoUrl: (path: string) => string
+}
+
+/** The user record as every reply sends it (`user`), or null for an unknown or cancelled user. */
+export function userRecord(db: Db, userId: number, opts: UserRecordOptions): UserRecord | null {
+  const u = activeUser(db, userId)
+  if (!u) return null
+  const member = u.rank_id > 0 && u.rank_end > opts.nowUnix
+  return {
+    userId: u.id,
+    loginName: u.login_name,
+    userName: u.user_name,
+    userPhone: maskPhone(u.phone),
+    userPhoto: u.user_photo ? opts.photoUrl(u.user_photo) : '',
+    payPwd: u.pay_pwd_hash !== '',
+    ranks: { rankName: DEFAULT_RANK_NAME },
+    userRankStartTime: member && u.rank_start ? dayText(new Date(u.rank_start * 1000)) : '',
+    userRankTime: member ? dayText(new Date(u.rank_end * 1000)) : '',
+    idcardStatus: u.idcard_status,
+    receiveMsg: u.receive_msg ? 1 : 0,
+  }
+}
+
+/** Throws the refusal after the surrounding transaction committed what it counted. */
+function refuseIf(msg: string | null): void {
+  if (msg) throw new ApiError(msg)
+}
+
+function checkNewLoginPassword(pwd: string, emptyMsg: string): void {
+  if (!pwd) throw new ApiError(emptyMsg)
+  if (!isLoginPassword(pwd)) throw new ApiError(MSG_PASSWORD_RULE)
+}
+
+function checkMobile(phone: string): void {
+  if (!phone) throw new ApiError('请输入手机号')
+  if (!isMobile(phone)) throw new ApiError('手机号格式错误')
+}
+
+// ---- failed logins
+
+function recentFailures(db: Db, userId: number, nowUnix: number): number {
+  return (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?')
+      .get(userId, nowUnix - LOGIN_FAIL_WINDOW_S) as { n: number }
+  ).n
+}
+
+const MSG_LOCKED = `密码错误次数过多，请${LOGIN_FAIL_WINDOW_S / 60}分钟后再试`
+
+/** Checks a login password, counting a wrong one against the account's limit. Returns the refusal or null. */
+function checkLoginPassword(
+  db: Db,
+  u: UserRow,
+  pwd: string,
+  wrongMsg: string,
+  nowUnix: number,
+): string | null {
+  if (recentFailures(db, u.id, nowUnix) >= LOGIN_FAIL_MAX) return MSG_LOCKED
+  if (verifySecret(pwd, u.password_hash)) return null
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
+      u.id,
+      nowUnix - LOGIN_FAIL_WINDOW_S,
+    )
+    db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(u.id, nowUnix)
+  })()
+  return recentFailures(db, u.id, nowUnix) >= LOGIN_FAIL_MAX ? MSG_LOCKED : wrongMsg
+}
+
+// ---- sign-in
+
+export interface LoginInput {
+  loginName: string
+  loginPwd: string
+  captchaValue: string
+  captchaKey: string
+  devId?: string
+}
+
+/** Signs in by account name or mobile number; returns the new token and the user's id. */
+export function login(db: Db, input: LoginInput, nowUnix: number): { token: string; userId: number } {
+  const name = input.loginName.trim()
+  if (!name) throw new ApiError('请输入账户号或手机号')
+  if (!input.loginPwd) throw new ApiError('请输入密码')
+  if (!input.captchaValue.trim()) throw new ApiError('请输入验证码')
+  // a wrong captcha uses the captcha up but does not count against the account
+  if (!takeCaptcha(db, input.captchaKey, input.captchaValue, nowUnix))
+    throw new ApiError('验证码错误或已过期')
+  const u = db
+    .prepare(
+      `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
+       ORDER BY login_name = ? DESC LIMIT 1`,
+    )
+    .get(name, name, name) as UserRow | undefined
+  if (!u) throw new ApiError('账号或密码错误')
+  refuseIf(checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', nowUnix))
+  const token = db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(u.id)
+    if (input.devId !== undefined)
+      db.prepare('UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
+    return issueToken(db, u.id, nowUnix)
+  })()
+  return { token, userId: u.id }
+}
+
+/** A new 8-digit account number: never an 11-digit mobile number, so a login name always finds one account. */
+function newLoginName(db: Db): string {
+  for (;;) {
+    const name = String(crypto.randomInt(10_000_000, 100_000_000))
+    if (!db.prepare('SELECT 1 FROM users WHERE login_name = ?').get(name)) return name
+  }
+}
+
+export interface RegisterInput {
+  userPhone: string
+  loginPwd: string
+  mobileCode: string
+  devId?: string
+}
+
+/** Creates an account (with an empty funds account) and signs it in. */
+export function register(db: Db, input: RegisterInput, nowUnix: number): { token: string; userId: number } {
+  const phone = input.userPhone.trim()
+  checkMobile(phone)
+  checkNewLoginPassword(input.loginPwd, '请设置密码')
+  if (!input.mobileCode.trim()) throw new ApiError('请输入短信验证码')
+  const hash = hashSecret(input.loginPwd)
+  type Outcome = { refused: string } | { token: string; userId: number }
+  const out = db.transaction((): Outcome => {
+    if (activeUserByPhone(db, phone)) return { refused: '该手机号已注册' }
+    const refused = takePhoneCode(db, phone, 'register', input.mobileCode, nowUnix)
+    if (refused) return { refused }
+    const userId = Number(
+      db
+        .prepare(
+          `INSERT INTO users (login_name, phone, user_name, password_hash, dev_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(newLoginName(db), phone, `用户${phone.slice(-4)}`, hash, input.devId ?? '', nowUnix)
+        .lastInsertRowid,
+    )
+    db.prepare('INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
+    return { token: issueToken(db, userId, nowUnix), userId }
+  })()
+  if ('refused' in out) throw new ApiError(out.refused)
+  return out
+}
+
+/** Whether a mobile number may be sent a code of this kind; throws the refusal. `userId` is the caller's. */
+export function checkCodeRecipient(db: Db, phone: string, type: PhoneCodeType, userId: number | null): void {
+  checkMobile(phone)
+  const owner = activeUserByPhone(db, phone)
+  if (type === 'register' && owner) throw new ApiError('该手机号已注册')
+  if (type === 'forgetPass' && !owner) throw new ApiError('该手机号未注册')
+  if (type === 'changePayPwd' && (!owner || owner.id !== userId))
+    throw new ApiError('请输入本账号的注册手机号')
+}
+
+export interface ForgetPassInput {
+  userPhone: string
+  loginPwd: string
+  mobileCode: string
+}
+
+/** Sets a new login password proven by a code; every session of the account ends. */
+export function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number): void {
+  const phone = input.userPhone.trim()
+  checkMobile(phone)
+  if (!input.mobileCode.trim()) throw new ApiError('请输入短信验证码')
+  checkNewLoginPassword(input.loginPwd, '请输入新密码')
+  const hash = hashSecret(input.loginPwd)
+  refuseIf(
+    db.transaction(() => {
+      const u = activeUserByPhone(db, phone)
+      if (!u) return '该手机号未注册'
+      const refused = takePhoneCode(db, phone, 'forgetPass', input.mobileCode, nowUnix)
+      if (refused) return refused
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id)
+      db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(u.id)
+      revokeTokens(db, u.id)
+      return null
+    })(),
+  )
+}
+
+// ---- the signed-in user's own account
+
+function requireActive(db: Db, userId: number): UserRow {
+  const u = activeUser(db, userId)
+  if (!u) throw new ApiError('请先登录', 401)
+  return u
+}
+
+export interface EditInput {
+  userName?: string
+  userPhoto?: string
+  receiveMsg?: number
+}
+
+/** Changes nickname, avatar (a stored upload path) and the push-message choice; any of them. */
+export function editUser(
+  db: Db,
+  userId: number,
+  input: EditInput,
+  isStoredPicture: (path: string) => boolean,
+): void {
+  requireActive(db, userId)
+  const sets: string[] = []
+  const values: (string | number)[] = []
+  if (input.userName !== undefined) {
+    const name = input.userName.trim()
+    if (!name) throw new ApiError('请输入昵称')
+    if (Array.from(name).length > NICKNAME_MAX) throw new ApiError(`昵称最长不超过${NICKNAME_MAX}个字符`)
+    sets.push('user_name = ?')
+    values.push(name)
+  }
+  if (input.userPhoto !== undefined) {
+    if (!isStoredPicture(input.userPhoto)) throw new ApiError('头像图片无效，请重新上传')
+    sets.push('user_photo = ?')
+    values.push(input.userPhoto)
+  }
+  if (input.receiveMsg !== undefined) {
+    sets.push('receive_msg = ?')
+    values.push(input.receiveMsg ? 1 : 0)
+  }
+  if (!sets.length) throw new ApiError('没有需要修改的内容')
+  db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
+}
+
+/** Changes the login password; the other sessions end, the one holding `keepToken` stays. */
+export function changePassword(
+  db: Db,
+  userId: number,
+  input: { oldLoginPwd: string; loginPwd: string },
+  keepToken: string,
+  nowUnix: number,
+): void {
+  const u = requireActive(db, userId)
+  if (!input.oldLoginPwd) throw new ApiError('请输入原密码')
+  checkNewLoginPassword(input.loginPwd, '请输入新密码')
+  refuseIf(checkLoginPassword(db, u, input.oldLoginPwd, '原密码错误', nowUnix))
+  const hash = hashSecret(input.loginPwd)
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+    revokeTokens(db, userId, keepToken)
+  })()
+}
+
+function checkPayPasswordRule(pwd: string): void {
+  if (Array.from(pwd).length < PAY_PASSWORD_MIN) throw new ApiError('设置不少于6位数的密码')
+}
+
+/** Sets the first security password; changing an existing one needs a text-message code. */
+export function setPayPassword(db: Db, userId: number, payPwd: string): void {
+  const u = requireActive(db, userId)
+  if (!payPwd) throw new ApiError('请输入资金安全密码')
+  checkPayPasswordRule(payPwd)
+  if (u.pay_pwd_hash) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
+  const hash = hashSecret(payPwd)
+  // the condition keeps a concurrent second request from overwriting the first
+  const r = db
+    .prepare("UPDATE users SET pay_pwd_hash = ? WHERE id = ? AND pay_pwd_hash = ''")
+    .run(hash, userId)
+  if (r.changes !== 1) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
+}
+
+/** Replaces (or sets) the security password, proven by a code sent to the account's own mobile number. */
+export function changePayPassword(
+  db: Db,
+  userId: number,
+  input: { userPhone: string; mobileCode: string; payPwd: string },
+  nowUnix: number,
+): void {
+  const u = requireActive(db, userId)
+  const phone = input.userPhone.trim()
+  checkMobile(phone)
+  if (!input.mobileCode.trim()) throw new ApiError('请输入手机号验证码')
+  checkPayPasswordRule(input.payPwd)
+  if (phone !== u.phone) throw new ApiError('请输入本账号的注册手机号')
+  const hash = hashSecret(input.payPwd)
+  refuseIf(
+    db.transaction(() => {
+      const refused = takePhoneCode(db, phone, 'changePayPwd', input.mobileCode, nowUnix)
+      if (refused) return refused
+      db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, userId)
+      return null
+    })(),
+  )
+}
+
+/** Whether the user's orders must carry the security password: always, once one is set. */
+export function needsPayPassword(db: Db, userId: number): boolean {
+  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
+    { pay_pwd_hash: string } | undefined
+  return !!r && r.pay_pwd_hash !== ''
+}
+
+/** Refuses an order whose security password is missing or wrong (when the user has one). */
+export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
+  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
+    { pay_pwd_hash: string } | undefined
+  if (!r || r.pay_pwd_hash === '') return
+  if (!payPwd) throw new ApiError('请输入安全密码')
+  // scrypt takes tens of milliseconds: it must not hold up every other request
+  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new ApiError('安全密码错误')
+}
+
+/**
+ * Cancels the account: it can no longer sign in, every session ends, and its mobile number and login name are
+ * freed, so the number may register a new account. Refused while money or goods are left in it.
+ */
+export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
+  refuseIf(
+    db.transaction(() => {
+      const u = requireActive(db, userId)
+      const funds = peekFunds(db, userId)
+      if (funds.free_fen > 0 || funds.frozen_fen > 0) return '账户内尚有资金，请先提现后再注销'
+      const held = db
+        .prepare('SELECT 1 FROM holdings WHERE user_id = ? AND (free_num > 0 OR frozen_num > 0) LIMIT 1')
+        .get(userId)
+      if (held) return '账户内尚有持仓商品，请先处理后再注销'
+      db.prepare(
+        `UPDATE users SET status = 0, cancelled_at = ?, cancelled_phone = phone, cancelled_login_name = login_name,
+           phone = 'cancelled:' || id, login_name = 'cancelled:' || id
+         WHERE id = ?`,
+      ).run(nowUnix, u.id)
+      revokeTokens(db, u.id)
+      return null
+    })(),
+  )
+}

@@ -1,0 +1,44 @@
+import { create } from 'svg-captcha'
+import type { Db } from '../../db/connection.ts'
+
+export const CAPTCHA_TTL_S = 300
+
+/** Draws a new captcha for the client's key (replacing an earlier one of that key) and returns the SVG. */
+export function newCaptcha(db: Db, key: string, nowUnix: number): string {
+  // no 0/O, 1/I/l: the answer is compared without case, and these are easily misread
+  const c = create({
+    size: 4,
+    ignoreChars: '0oO1iIlL',
+    noise: 2,
+    color: true,
+    width: 120,
+    height: 44,
+    fontSize: 48,
+  })
+  db.transaction(() => {
+    db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(nowUnix)
+    db.prepare('INSERT OR REPLACE INTO captchas (captcha_key, answer, expires_at) VALUES (?, ?, ?)').run(
+      key,
+      c.text,
+      nowUnix + CAPTCHA_TTL_S,
+    )
+  })()
+  return c.data
+}
+
+/** Checks an answer; the captcha is used up by the check, right or wrong. */
+export function takeCaptcha(db: Db, key: string, answer: string, nowUnix: number): boolean {
+  const row = db.prepare('SELECT answer, expires_at FROM captchas WHERE captcha_key = ?').get(key) as
+    { answer: string; expires_at: number } | undefined
+  if (!row) return false
+  db.prepare('DELETE FROM captchas WHERE captcha_key = ?').run(key)
+  return row.expires_at > nowUnix && row.answer.toLowerCase() === answer.trim().toLowerCase()
+}
+
+/** The answer of a live captcha (dev endpoints only). */
+export function peekCaptcha(db: Db, key: string, nowUnix: number): string | null {
+  const row = db
+    .prepare('SELECT answer FROM captchas WHERE captcha_key = ? AND expires_at > ?')
+    .get(key, nowUnix) as { answer: string } | undefined
+  return row ? row.answer : null
+}

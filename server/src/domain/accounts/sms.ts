@@ -1,0 +1,139 @@
+import crypto from 'node:crypto'
+import type { Db } from '../../db/connection.ts'
+import { ApiError } from '../../envelope.ts'
+
+export type PhoneCodeType = 'register' | 'forgetPass' | 'changePayPwd'
+
+/** A code is good for ten minutes and five wrong entries; a new one replaces the last of the same kind. */
+export const CODE_TTL_S = 600
+export const CODE_MAX_ATTEMPTS = 5
+/** Shortest gap between two codes of one kind to one number: the countdown each screen shows. */
+export const CODE_RESEND_S: Record<PhoneCodeType, number> = { register: 60, forgetPass: 20, changePayPwd: 60 }
+/** Codes of any kind one number may receive in 24 hours. */
+export const CODE_DAILY_MAX = 10
+
+export interface SmsMessage {
+  mobile: string
+  type: PhoneCodeType
+  code: string
+}
+
+/** Delivers a text message. Only the dev stand-in exists so far; without a sender no code is issued. */
+export interface SmsSender {
+  send(msg: SmsMessage): Promise<void>
+}
+
+/** Dev stand-in: logs each code and keeps the latest ones in an outbox that the dev endpoints read. */
+export class DevSmsOutbox implements SmsSender {
+  private readonly entries: SmsMessage[] = []
+
+  constructor(private readonly log: (msg: SmsMessage) => void = () => {}) {}
+
+  async send(msg: SmsMessage): Promise<void> {
+    this.entries.push({ ...msg })
+    if (this.entries.length > 500) this.entries.shift()
+    this.log(msg)
+  }
+
+  latest(mobile: string): SmsMessage | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--)
+      if (this.entries[i].mobile === mobile) return this.entries[i]
+    return undefined
+  }
+}
+
+function hashCode(salt: string, code: string): string {
+  return crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+interface CodeRow {
+  id: number
+  code_salt: string
+  code_hash: string
+  attempts: number
+  created_at: number
+  expires_at: number
+}
+
+/**
+ * Issues a new six-digit code for `mobile` and hands it to the sender. Refuses inside the resend gap and past
+ * the daily number. Whether the number may receive this kind of code at all is the caller's check.
+ */
+export async function sendPhoneCode(
+  db: Db,
+  sender: SmsSender,
+  mobile: string,
+  type: PhoneCodeType,
+  nowUnix: number,
+): Promise<void> {
+  const last = db
+    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile, type) as { created_at: number } | undefined
+  const wait = last ? last.created_at + CODE_RESEND_S[type] - nowUnix : 0
+  if (wait > 0) throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
+  const sentToday = db
+    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
+    .get(mobile, nowUnix - 86400) as { n: number }
+  if (sentToday.n >= CODE_DAILY_MAX) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试')
+
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = crypto.randomBytes(8).toString('hex')
+  const id = db.transaction(() => {
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND used = 0').run(mobile, type)
+    return db
+      .prepare(
+        `INSERT INTO sms_codes (mobile, type, code_salt, code_hash, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(mobile, type, salt, hashCode(salt, code), nowUnix, nowUnix + CODE_TTL_S).lastInsertRowid
+  })()
+  try {
+    await sender.send({ mobile, type, code })
+  } catch {
+    // an undelivered code must not count against the user
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    throw new ApiError('短信发送失败，请稍后再试')
+  }
+}
+
+/**
+ * Checks a code against the live one of its kind and takes it on success. Returns the refusal text or null.
+ * A wrong entry is counted; call it inside the transaction of the change it guards and throw the refusal
+ * only after that transaction has committed, so the count is kept while the change is not made.
+ */
+export function takePhoneCode(
+  db: Db,
+  mobile: string,
+  type: PhoneCodeType,
+  code: string,
+  nowUnix: number,
+): string | null {
+  const row = db
+    .prepare(
+      `SELECT id, code_salt, code_hash, attempts, created_at, expires_at FROM sms_codes
+       WHERE mobile = ? AND type = ? AND used = 0 ORDER BY id DESC LIMIT 1`,
+    )
+    .get(mobile, type) as CodeRow | undefined
+  if (!row || row.expires_at <= nowUnix) return '验证码已失效，请重新获取'
+  const want = Buffer.from(row.code_hash, 'hex')
+  const got = Buffer.from(hashCode(row.code_salt, code.trim()), 'hex')
+  if (crypto.timingSafeEqual(want, got)) {
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+    return null
+  }
+  const attempts = row.attempts + 1
+  const spent = attempts >= CODE_MAX_ATTEMPTS
+  db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id)
+  return spent ? '验证码错误次数过多，请重新获取' : '短信验证码错误'
+}
+
+const senders = new WeakMap<object, SmsSender | null>()
+
+/**
+ * The text-message sender of one running server: the dev outbox in dev mode, otherwise none (no real sender
+ * is wired yet). `owner` is the server's context, shared by the routes and the dev endpoints.
+ */
+export function smsSenderOf(owner: object, dev: boolean, log: (msg: SmsMessage) => void): SmsSender | null {
+  if (!senders.has(owner)) senders.set(owner, dev ? new DevSmsOutbox(log) : null)
+  return senders.get(owner) ?? null
+}

@@ -1,0 +1,18 @@
+import type { HomeReply } from '@quorbel/contract/home'
+import type { Db } from '../../db/connection.ts'
+import { dayText } from '../clock.ts'
+import { banners, latestNotice } from '../content/articles.ts'
+import { dayTotal, listGoods, rankings, type UrlOf } from './catalog.ts'
+
+const HOME_HOT_ROWS = 10
+
+/** Everything the home screen shows below the search box: banners, the latest notice, the day and the lists. */
+export function homeData(db: Db, now: Date, url: UrlOf): HomeReply {
+  return {
+    ads: banners(db, url),
+    notice: latestNotice(db),
+    total: dayTotal(db, dayText(now)),
+    hot: listGoods(db, { hot: 1 }, 1, url, HOME_HOT_ROWS),
+    top10: rankings(db, url),
+  }
+}

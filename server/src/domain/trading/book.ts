@@ -1,0 +1,129 @@
+import type { Db } from '../../db/connection.ts'
+import type {
+  BookDeal,
+  BookLevel,
+  DealItem,
+  OwnOrder,
+  PendingListsReply,
+  TradeInfoReply,
+} from '@quorbel/contract/trade'
+import { ApiError } from '../../envelope.ts'
+import { fenToText } from '../money.ts'
+import { paginate } from '../paging.ts'
+import type { Page } from '@quorbel/contract'
+import { BUY, OPEN, SELL, type Side } from './orders.ts'
+import { prep } from '../../db/statements.ts'
+
+/** What the trading screen reads about the book and the deals of one good. */
+
+/** The good's current trading day; refuses a good that is not listed. */
+export function tradeDayOf(db: Db, goodsId: number): string {
+  const r = prep(db, 'SELECT trade_day FROM goods_market WHERE goods_id = ?').get(goodsId) as
+    { trade_day: string } | undefined
+  if (!r) throw new ApiError('商品不存在或已下架')
+  return r.trade_day
+}
+
+export const BOOK_LEVELS = 5
+export const BOOK_DEALS = 10
+export const PENDING_LEVELS = 50
+export const DEALS_PAGE_SIZE = 20
+
+const PLACEHOLDER = '--' as const
+const levelGap: BookLevel = { id: PLACEHOLDER, price: PLACEHOLDER, num: PLACEHOLDER }
+const dealGap: BookDeal = { time: PLACEHOLDER, num: PLACEHOLDER, price: PLACEHOLDER }
+
+function pad<T>(rows: T[], n: number, gap: T): T[] {
+  while (rows.length < n) rows.push({ ...gap })
+  return rows
+}
+
+function levels(db: Db, goodsId: number, side: Side): BookLevel[] {
+  const rows = prep(
+    db,
+    `SELECT id, price_fen, left_num FROM orders WHERE goods_id = ? AND side = ? AND status = ${OPEN}
+     ORDER BY rank_fen, id LIMIT ${BOOK_LEVELS}`,
+  ).all(goodsId, side) as { id: number; price_fen: number; left_num: number }[]
+  return pad(
+    rows.map((r) => ({ id: r.id, price: fenToText(r.price_fen), num: r.left_num })),
+    BOOK_LEVELS,
+    levelGap,
+  )
+}
+
+/** Five resting orders a side, best first (each its own level, so it can be taken by id), and the latest deals. */
+export function bookOf(db: Db, goodsId: number): TradeInfoReply {
+  const deals = prep(
+    db,
+    `SELECT created_at, num, price_fen FROM deals WHERE goods_id = ? ORDER BY trade_day DESC, id DESC
+       LIMIT ${BOOK_DEALS}`,
+  ).all(goodsId) as { created_at: number; num: number; price_fen: number }[]
+  return {
+    buy: levels(db, goodsId, BUY),
+    sell: levels(db, goodsId, SELL),
+    deal: pad(
+      deals.map((d) => ({ time: d.created_at, num: d.num, price: fenToText(d.price_fen) })),
+      BOOK_DEALS,
+      dealGap,
+    ),
+  }
+}
+
+/** Quantity waiting at each price, per side, best price first. */
+export function pendingLists(db: Db, goodsId: number): PendingListsReply {
+  const side = (s: Side) =>
+    (
+      prep(
+        db,
+        `SELECT price_fen, SUM(left_num) AS num FROM orders WHERE goods_id = ? AND side = ? AND status = ${OPEN}
+         GROUP BY rank_fen, price_fen ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`,
+      ).all(goodsId, s) as { price_fen: number; num: number }[]
+    ).map((r) => ({ num: r.num, price: fenToText(r.price_fen) }))
+  return { buy: side(BUY), sell: side(SELL) }
+}
+
+/** The deals of the good's current trading day, newest first. */
+export function dealPage(db: Db, goodsId: number, tradeDay: string, page: unknown): Page<DealItem> {
+  return paginate<
+    { id: number; created_at: number; taker_side: number; price_fen: number; num: number },
+    DealItem
+  >(
+    db,
+    `SELECT id, created_at, taker_side, price_fen, num FROM deals WHERE goods_id = ? AND trade_day = ? ORDER BY id DESC`,
+    [goodsId, tradeDay],
+    page,
+    DEALS_PAGE_SIZE,
+    (r) => ({
+      id: r.id,
+      time: r.created_at,
+      handle: r.taker_side === BUY ? '1' : '2',
+      price: fenToText(r.price_fen),
+      num: r.num,
+    }),
+  )
+}
+
+/** The caller's open orders of one good, newest first. */
+export function ownOpenOrders(db: Db, userId: number, goodsId: number): OwnOrder[] {
+  return (
+    prep(
+      db,
+      `SELECT id, side, price_fen, num, left_num, created_at FROM orders
+       WHERE user_id = ? AND goods_id = ? AND status = ${OPEN} ORDER BY id DESC`,
+    ).all(userId, goodsId) as {
+      id: number
+      side: number
+      price_fen: number
+      num: number
+      left_num: number
+      created_at: number
+    }[]
+  ).map((r) => ({
+    id: r.id,
+    type: r.side,
+    price: fenToText(r.price_fen),
+    num: r.left_num,
+    totalNum: r.num,
+    time: r.created_at,
+  }))
+}

@@ -1,0 +1,100 @@
+import type { Statement } from 'better-sqlite3'
+import type { Db } from '../../db/connection.ts'
+import { startCheckpointer, restartWal } from './checkpoint.ts'
+
+/**
+ * Group commit for order requests. Requests that arrive together are run one after another inside one SQLite
+ * transaction, each in its own savepoint (so each is still all-or-nothing and sees the ones before it), and the
+ * transaction is committed once; every caller gets its result only after that commit. Writing a WAL commit is
+ * what an order costs most on a real disk, so sharing it keeps throughput up under load without giving up
+ * durability or atomicity. A lone request is committed on the next turn of the event loop.
+ */
+
+interface Job {
+  fn: () => unknown
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+}
+
+export const MAX_GROUP = 512
+
+export class CommitGroup {
+  private jobs: Job[] = []
+  private scheduled = false
+
+  private readonly savepoint: Statement
+  private readonly release: Statement
+  private readonly rollbackTo: Statement
+
+  constructor(private readonly db: Db) {
+    // each request's savepoint keeps its undo pages in a sub-journal; in memory it costs no file writes
+    db.pragma('temp_store = MEMORY')
+    this.savepoint = db.prepare('SAVEPOINT commit_group_job')
+    this.release = db.prepare('RELEASE commit_group_job')
+    this.rollbackTo = db.prepare('ROLLBACK TO commit_group_job')
+    startCheckpointer(db)
+  }
+
+  /** Runs `fn` as its own savepoint in the next group; resolves after the group is committed. */
+  run<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => this.flush())
+      }
+    })
+  }
+
+  /** Runs and commits what is queued now (called by the scheduler; tests and tools may call it directly). */
+  flush(): void {
+    this.scheduled = false
+    const jobs = this.jobs.splice(0, MAX_GROUP)
+    if (this.jobs.length > 0) {
+      this.scheduled = true
+      setImmediate(() => this.flush())
+    }
+    if (jobs.length === 0) return
+    const { db } = this
+    const outcomes: { ok: boolean; value: unknown }[] = []
+    const own = !db.inTransaction
+    try {
+      if (own) db.exec('BEGIN IMMEDIATE')
+      for (const j of jobs) {
+        this.savepoint.run()
+        try {
+          outcomes.push({ ok: true, value: j.fn() })
+          this.release.run()
+        } catch (e) {
+          this.rollbackTo.run()
+          this.release.run()
+          outcomes.push({ ok: false, value: e })
+        }
+      }
+      if (own) db.exec('COMMIT')
+    } catch (e) {
+      // nothing of the group is kept, so nobody is told it succeeded
+      if (own && db.inTransaction) db.exec('ROLLBACK')
+      for (const j of jobs) j.reject(e)
+      return
+    }
+    jobs.forEach((j, i) => (outcomes[i].ok ? j.resolve(outcomes[i].value) : j.reject(outcomes[i].value)))
+    try {
+      restartWal(db)
+    } catch {
+      // busy with a checkpoint of the worker: a later group restarts it
+    }
+  }
+}
+
+const groups = new WeakMap<Db, CommitGroup>()
+
+/** The commit group of a database. */
+export function commitGroup(db: Db): CommitGroup {
+  let g = groups.get(db)
+  if (!g) {
+    g = new CommitGroup(db)
+    groups.set(db, g)
+  }
+  return g
+}
