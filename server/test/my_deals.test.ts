@@ -1,7 +1,7 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import { makeServer } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import type { MyDealPage } from '@quorbel/contract/trade'
+import { MyDealPage } from '@quorbel/contract/trade'
 
 // A sells to B on two goods over three days; C trades with B only. Goods T00001 "测试藏品1", T00002 "测试藏品2".
 type Server = Awaited<ReturnType<typeof makeServer>>
@@ -53,6 +53,11 @@ describe('own trade records', () => {
       num: 4,
       time: s.clock.unix(),
     })
+  })
+
+  it('replies with exactly the fields of the contract', async () => {
+    const q = { page: 1, startTime: '', endTime: '', type: 0, goodsNo: '', goodsName: '' }
+    expect((await s.reply(MyDealPage, 'GET', '/api/trade/myDealLists', q, tok[1])).total).toBe(4)
   })
 
   it('filters by kind, date range (whole local days), code prefix and name part', async () => {

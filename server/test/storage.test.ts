@@ -6,7 +6,7 @@ import { closeDay, rollTradingDay } from '../src/domain/market/day.ts'
 import { accrueStorageDay } from '../src/domain/storage-fees/storageFees.ts'
 import { advanceDay, accrueToday } from '../src/dev/storage.ts'
 import { runAdmin } from '../src/dev/admin.ts'
-import type { DayFeeReply, StorageBillPage, StorageFeeInfo } from '@quorbel/contract/stockFee'
+import { BuyYearSubReply, DayFeeReply, StorageBillPage, StorageFeeInfo } from '@quorbel/contract/stockFee'
 
 // two traders holding 100 units of one good at 10.00 (value 1 000.00): at 0.01 % a day that is 0.10 a day;
 // A has the security password "135790"; the market day is 2026-12-30, so the second close ends the month
@@ -177,6 +177,14 @@ describe('yearly subscription', () => {
     expect(free(A)).toBe(20_000 - 9_900)
   })
 
+  it('bought after the day was charged, starts the next day', async () => {
+    accrueToday(s.db, now())
+    expect((await buy(tokA, '99.00')).data).toEqual({ yearSubStart: '2026-12-31', yearSubEnd: '2027-12-30' })
+    closeDay(s.db, now())
+    closeDay(s.db, now())
+    expect(dayRows(A).map((d) => (d as { subscribed: number }).subscribed)).toEqual([0, 1])
+  })
+
   it('runs out after its year: the day after its end is charged again', async () => {
     expect((await buy(tokA, '99')).status).toBe(1)
     s.db.prepare("UPDATE goods_market SET trade_day = '2027-12-29'").run()
@@ -227,6 +235,24 @@ describe('storage-fee lists', () => {
     expect((await bills(tokA, 2)).data.data.map((b) => b.month)).toEqual(['2025-03', '2025-02'])
     expect((await bills(tokA, 0)).status).toBe(0)
     expect((await bills(tokA, 1_000_001)).status).toBe(0)
+  })
+})
+
+describe('replies', () => {
+  it('carry exactly the fields of the contract', async () => {
+    closeDay(s.db, now())
+    expect((await s.reply(StorageFeeInfo, 'GET', '/api/stock_fee/getInfo', undefined, tokA)).feeType).toBe(1)
+    expect((await s.reply(StorageBillPage, 'GET', '/api/stock_fee/pageLists', { page: 1 }, tokA)).total).toBe(
+      1,
+    )
+    const month = { month: '2026-12' }
+    expect((await s.reply(DayFeeReply, 'GET', '/api/stock_fee/dayFeeLists', month, tokA))['30']).toEqual({
+      num: 100,
+      fee: '0.10',
+    })
+    const body = { price: '99.00', payPwd: '135790' }
+    await s.reply(BuyYearSubReply, 'POST', '/api/stock_fee/buyYearSub', body, tokA)
+    expect((await s.reply(StorageFeeInfo, 'GET', '/api/stock_fee/getInfo', undefined, tokA)).feeType).toBe(2)
   })
 })
 

@@ -184,7 +184,9 @@ function buyTx(db: Db, userId: number, price: unknown, today: string, now: numbe
   if (sub) throw new ApiError(`您已包年，有效期至${sub.end_day}`)
   if (textToFen(price) !== priceFen) throw new ApiError('包年价格已变更，请刷新后重试')
   if (fundsOf(db, userId).free_fen < priceFen) throw new ApiError('可用余额不足')
-  const start = today
+  // a day already charged is not paid for twice: the year then starts tomorrow
+  const accrued = prep(db, 'SELECT 1 FROM storage_fee_runs WHERE day = ?').get(today)
+  const start = accrued ? addDays(today, 1) : today
   const end = yearEnd(start)
   const id = Number(
     prep(
@@ -199,7 +201,7 @@ function buyTx(db: Db, userId: number, price: unknown, today: string, now: numbe
 }
 
 /**
- * Buys the yearly subscription from market day `today` on, at the price the user was shown (which must still
+ * Buys the yearly subscription from market day `today` on (tomorrow when today has been charged), at the price the user was shown (which must still
  * be the configured one); refused while one is in force or free money falls short. One transaction. The
  * security password is checked by the caller.
  */
