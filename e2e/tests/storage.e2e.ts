@@ -1,37 +1,10 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { apiGet, apiPost, expectRoute, screen, signIn, startSignedIn } from './fixtures.ts'
+import { test, expect, type Page } from '@playwright/test'
+import { apiGet, apiPost, cents, expectRoute, pickGood, screen, signIn, startSignedIn } from './fixtures.ts'
 
 // the seeded demo accounts hold units of several goods (server/src/db/seed/trading.ts)
 const PAY_PWD = '123456'
 
-interface Level {
-  id: number | '--'
-  price: string
-  num: number | '--'
-}
-
-const cents = (price: string) => Math.round(Number(price) * 100)
-const yuan = (c: number) => (c / 100).toFixed(2)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-
-/** a good demo2 holds, with room in the spread for a price that crosses nothing */
-async function spreadGood(request: APIRequestContext, sellerToken: string) {
-  for (let goodsId = 1; goodsId <= 30; goodsId++) {
-    const info = await apiGet<{ canSellNum: number | '--'; goodsNo: string; goodsName: string }>(
-      request,
-      `/api/trade_goods/info?goodsId=${goodsId}`,
-      sellerToken,
-    )
-    if (info.status !== 1 || typeof info.data.canSellNum !== 'number' || info.data.canSellNum < 1) continue
-    const book = await apiGet<{ buy: Level[]; sell: Level[] }>(request, `/api/trade/info?goodsId=${goodsId}`)
-    const [bid] = book.data.buy
-    const [ask] = book.data.sell
-    if (bid.id === '--' || ask.id === '--') continue
-    const price = cents(bid.price) + 1
-    if (price < cents(ask.price)) return { goodsId, goodsNo: info.data.goodsNo, price: yuan(price) }
-  }
-  throw new Error('no good with room in the spread')
-}
 
 test.describe('storage fees and trade records', () => {
   test('the operator advances the day: the bill and its day show the fee; the yearly subscription stops it', async ({
@@ -120,7 +93,7 @@ test.describe('storage fees and trade records', () => {
   test('the trade records list own trades with the kind and code filters', async ({ page, request }) => {
     const buyer = await signIn(request, 'demo1')
     const seller = await signIn(request, 'demo2')
-    const { goodsId, goodsNo, price } = await spreadGood(request, seller)
+    const { goodsId, goodsNo, price } = await pickGood(request, seller, 2)
     const sell = await apiPost(
       request,
       '/api/trade/hangSell',
