@@ -107,6 +107,20 @@ describe('storage-fee overview', () => {
     expect(panelOpen()).toBe(true)
   })
 
+  it('after a request that got no reply, "确认支付" works again', async () => {
+    const replies: ('network-error' | Envelope)[] = ['network-error', { status: 1, msg: '包年成功' }]
+    await open(OVERVIEW, (s) =>
+      s
+        .on('GET', '/api/stock_fee/getInfo', { status: 1, data: monthly })
+        .on('POST', '/api/stock_fee/buyYearSub', () => replies.shift()!),
+    )
+    await hs.tap('我要包年')
+    await tapPanel('确认支付')
+    await tapPanel('确认支付')
+    expect(hs.server.sent('/api/stock_fee/buyYearSub')).toHaveLength(2)
+    expect(hs.toasts.map((t) => t.message)).toEqual(['网络错误', '包年成功'])
+  })
+
   it('a refusal shows its message and keeps the panel for another try; reopening empties the password', async () => {
     const replies: Envelope[] = [
       { status: 0, msg: '安全密码错误' },
