@@ -1,5 +1,15 @@
-import { test, expect, type Browser, type Page } from '@playwright/test'
-import { apiGet, cents, expectRoute, pickGood, screen, signIn, startSignedIn, yuan } from './fixtures.ts'
+import { test, expect, type Page } from '@playwright/test'
+import {
+  apiGet,
+  cents,
+  expectRoute,
+  phone,
+  pickGood,
+  screen,
+  signIn,
+  startSignedIn,
+  yuan,
+} from './fixtures.ts'
 
 // the seeded demo accounts (server/src/db/seed/accounts.ts)
 const PAY_PWD = '123456'
@@ -7,18 +17,6 @@ const PAY_PWD = '123456'
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 const popup = (page: Page, title: string) => screen(page).locator(`[data-popup="${title}"]`)
 const row = (page: Page, label: string) => screen(page).locator(`[data-level="${label}"]`)
-
-async function phone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return { context, page: await context.newPage() }
-}
 
 test.describe('trading', () => {
   test('two users trade one good: a limit buy rests as 买1, the other sells to it, both see the deal', async ({
