@@ -26,6 +26,7 @@ import cashConfigsRoutes from './routes/cashConfigs.ts'
 import cashDrawsRoutes from './routes/cashDraws.ts'
 import logMoneysRoutes from './routes/logMoneys.ts'
 import rechargeRoutes from './routes/recharge.ts'
+import stockFeeRoutes from './routes/stockFee.ts'
 import devRoutes from './dev/routes.ts'
 
 const groups: RoutePlugin[] = [
@@ -45,6 +46,7 @@ const groups: RoutePlugin[] = [
   cashDrawsRoutes,
   logMoneysRoutes,
   rechargeRoutes,
+  stockFeeRoutes,
 ]
 
 export interface BuiltApp {

@@ -13,6 +13,8 @@
  *   npm run admin -w server -- approve-auth <login> <name> <idNumber>   approve a user's real name
  *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
  *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
+ *   npm run admin -w server -- storage-accrue                    accrue the storage fees of the current market day
+ *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -25,6 +27,7 @@ import { custodyCommands } from './custody.ts'
 import { deliveryCommands } from './delivery.ts'
 import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
+import { storageCommands } from './storage.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -61,6 +64,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   ...deliveryCommands,
   ...cashCommands,
   ...paymentCommands,
+  ...storageCommands,
 }
 
 function usage(): string {

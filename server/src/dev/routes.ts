@@ -5,6 +5,7 @@ import devCustody from './custody.ts'
 import devDelivery from './delivery.ts'
 import devCash from './cash.ts'
 import devPayment from './payment.ts'
+import devStorage from './storage.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
 const devRoutes: RoutePlugin = async (app, opts) => {
@@ -14,5 +15,6 @@ const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devDelivery, opts)
   app.register(devCash, opts)
   app.register(devPayment, opts)
+  app.register(devStorage, opts)
 }
 export default devRoutes

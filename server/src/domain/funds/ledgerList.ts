@@ -23,6 +23,8 @@ export const LEDGER_KIND_TEXT: Record<LedgerKind, string> = {
   withdraw: '提现',
   entrust_fee: '托管服务费',
   entrust_refund: '托管退费',
+  storage_fee: '仓储费',
+  storage_sub: '仓储费包年',
 }
 
 export const kindText = (kind: string): string =>
