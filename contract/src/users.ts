@@ -98,3 +98,19 @@ export const ChangePayPasswordBody = Type.Object({
   payPwd: Type.String(),
 })
 export type ChangePayPasswordBody = Static<typeof ChangePayPasswordBody>
+
+/** POST "api/users/editIdCard": the real-name submission; reply `status` and `msg` only */
+export const EditIdCardBody = Type.Object({
+  idcardName: Type.String({ maxLength: 30 }),
+  IdcardNum: Type.String({ maxLength: 18 }),
+  /** "yyyy-mm-dd" */
+  startTime: Type.String({ maxLength: 10 }),
+  /** "yyyy-mm-dd", "9999-12-31" for a long-term card */
+  endTime: Type.String({ maxLength: 10 }),
+  /** the `path`s of two "api/common/uploadPic" replies */
+  idcardFacePhoto: Type.String({ maxLength: 200 }),
+  idcardBackPhoto: Type.String({ maxLength: 200 }),
+  /** 1 when every value is exactly what the recognition service read */
+  isOcr: Type.Integer({ minimum: 0, maximum: 1 }),
+})
+export type EditIdCardBody = Static<typeof EditIdCardBody>

@@ -5,6 +5,9 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- auth-pending                      real-name submissions waiting for review
+ *   npm run admin -w server -- approve-auth <login>              approve a user's pending real-name submission
+ *   npm run admin -w server -- refuse-auth <login> <reason>      refuse it, telling the user why
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -13,6 +16,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { identityCommands } from './identity.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -45,6 +49,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...identityCommands,
 }
 
 function usage(): string {

@@ -1,0 +1,89 @@
+import { Type } from '@sinclair/typebox'
+import type { RoutePlugin } from '../context.ts'
+import type { Db } from '../db/connection.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
+import {
+  APPROVED,
+  NOT_AUTHENTICATED,
+  approveSubmission,
+  pendingSubmissions,
+  refuseSubmission,
+} from '../domain/accounts/idcard.ts'
+
+/**
+ * The operator's review of real-name submissions, for development, the browser journeys and the admin
+ * command line: list what waits, approve a user's pending submission, or refuse it with a reason.
+ */
+
+function userIdOf(db: Db, loginName: string): number {
+  const r = db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as
+    { id: number } | undefined
+  if (!r) throw new ApiError(`没有用户 ${loginName}`)
+  return r.id
+}
+
+export function approveAuth(db: Db, loginName: string, now: number) {
+  const s = approveSubmission(db, userIdOf(db, loginName), now)
+  return { loginName, idcardName: s.idcardName, IdcardNum: s.IdcardNum, idcardStatus: APPROVED }
+}
+
+export function refuseAuth(db: Db, loginName: string, reason: string, now: number) {
+  refuseSubmission(db, userIdOf(db, loginName), reason, now)
+  return { loginName, reason: reason.trim(), idcardStatus: NOT_AUTHENTICATED }
+}
+
+type Command = { usage: string; run: (db: Db, args: string[], now: number) => unknown }
+
+/** the command-line side, merged into the admin commands */
+export const identityCommands: Record<string, Command> = {
+  'auth-pending': { usage: 'auth-pending', run: (db) => pendingSubmissions(db) },
+  'approve-auth': {
+    usage: 'approve-auth <login>',
+    run: (db, [login], now) => {
+      if (!login) throw new ApiError('用法：approve-auth <login>')
+      return approveAuth(db, login, now)
+    },
+  },
+  'refuse-auth': {
+    usage: 'refuse-auth <login> <reason>',
+    run: (db, [login, ...reason], now) => {
+      if (!login || !reason.length) throw new ApiError('用法：refuse-auth <login> <reason>')
+      return refuseAuth(db, login, reason.join(' '), now)
+    },
+  },
+}
+
+const LoginBody = Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 40 }) })
+const RefuseBody = Type.Object({
+  loginName: Type.String({ minLength: 1, maxLength: 40 }),
+  reason: Type.String({ maxLength: 200 }),
+})
+const Pending = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    userId: Type.Integer(),
+    loginName: Type.String(),
+    idcardName: Type.String(),
+    IdcardNum: Type.String(),
+    startTime: Type.String(),
+    endTime: Type.String(),
+    isOcr: Type.Integer(),
+    createTime: Type.Integer(),
+  }),
+)
+const Decision = Type.Object({ loginName: Type.String(), idcardStatus: Type.String() })
+
+const devIdentity: RoutePlugin = async (app, { ctx }) => {
+  app.get('/dev/auth/pending', { schema: { response: replyOf(Pending) } }, async () =>
+    ok(pendingSubmissions(ctx.db)),
+  )
+
+  app.post('/dev/auth/approve', { schema: { body: LoginBody, response: replyOf(Decision) } }, async (req) =>
+    ok(approveAuth(ctx.db, req.body.loginName, ctx.clock.unix()), '已通过实名认证'),
+  )
+
+  app.post('/dev/auth/refuse', { schema: { body: RefuseBody, response: replyOf(Decision) } }, async (req) =>
+    ok(refuseAuth(ctx.db, req.body.loginName, req.body.reason, ctx.clock.unix()), '已拒绝实名认证'),
+  )
+}
+export default devIdentity
