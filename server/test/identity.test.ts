@@ -326,15 +326,13 @@ describe('ID-card recognition', () => {
       const token = t.tokenOf('demo3')
       const up = await t.upload(FRONT, token)
       answer = (res) =>
-        res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(
-            JSON.stringify({
-              error_code: 0,
-              reason: '成功',
-              result: { image_status: 'normal', name: '王五', idcardno: 'X', extra: 1 },
-            }),
-          )
+        res.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            error_code: 0,
+            reason: '成功',
+            result: { image_status: 'normal', name: '王五', idcardno: 'X', extra: 1 },
+          }),
+        )
       expect(await t.recognise('back', up.url, token)).toEqual({
         error_code: 0,
         reason: '成功',
