@@ -233,6 +233,21 @@ describe('real-name submission and review', () => {
     expect((await t.s.post('/api/users/editIdCard', valid())).status).toBe(401)
   })
 
+  it('records a name and number the operator gives, without a submission', async () => {
+    const bad = { loginName: 'demo3', idcardName: '林晓明', idcardNum: '110101199003074515' }
+    expect(await t.s.post('/dev/auth/approve', bad)).toMatchObject({
+      status: 0,
+      msg: '身份证号码校验位不正确',
+    })
+    expect(runAdmin(['approve-auth', 'demo3', '林晓明'], t.s.db, t.s.clock.unix()).code).toBe(1)
+    const r = await t.s.post('/dev/auth/approve', { ...bad, idcardNum: '11010519491231002x' })
+    expect(r).toMatchObject({ status: 1, data: { idcardStatus: '已认证' } })
+    expect(await t.status(token)).toBe('已认证')
+    expect(t.s.db.prepare('SELECT idcard_name, idcard_num FROM user_identity').all()).toEqual([
+      { idcard_name: '林晓明', idcard_num: '11010519491231002X' },
+    ])
+  })
+
   it('offers the review on the admin command line', async () => {
     await t.s.reply(Empty, 'POST', '/api/users/editIdCard', valid(), token)
     const now = t.s.clock.unix()

@@ -6,7 +6,8 @@
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
  *   npm run admin -w server -- auth-pending                      real-name submissions waiting for review
- *   npm run admin -w server -- approve-auth <login>              approve a user's pending real-name submission
+ *   npm run admin -w server -- approve-auth <login> [name idNum] approve a user's pending real-name submission
+ *                                                                (or record that name and number as verified)
  *   npm run admin -w server -- refuse-auth <login> <reason>      refuse it, telling the user why
  */
 import { readSettings } from '../config.ts'

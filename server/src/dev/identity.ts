@@ -5,6 +5,7 @@ import { ApiError, ok, replyOf } from '../envelope.ts'
 import {
   APPROVED,
   NOT_AUTHENTICATED,
+  approveNamed,
   approveSubmission,
   pendingSubmissions,
   refuseSubmission,
@@ -22,9 +23,12 @@ function userIdOf(db: Db, loginName: string): number {
   return r.id
 }
 
-export function approveAuth(db: Db, loginName: string, now: number) {
-  const s = approveSubmission(db, userIdOf(db, loginName), now)
-  return { loginName, idcardName: s.idcardName, IdcardNum: s.IdcardNum, idcardStatus: APPROVED }
+/** approves the user's pending submission, or, given a name and number, records those as verified */
+export function approveAuth(db: Db, loginName: string, now: number, named?: { name: string; num: string }) {
+  const userId = userIdOf(db, loginName)
+  if (named) approveNamed(db, userId, named.name, named.num, now)
+  else approveSubmission(db, userId, now)
+  return { loginName, idcardStatus: APPROVED }
 }
 
 export function refuseAuth(db: Db, loginName: string, reason: string, now: number) {
@@ -38,10 +42,11 @@ type Command = { usage: string; run: (db: Db, args: string[], now: number) => un
 export const identityCommands: Record<string, Command> = {
   'auth-pending': { usage: 'auth-pending', run: (db) => pendingSubmissions(db) },
   'approve-auth': {
-    usage: 'approve-auth <login>',
-    run: (db, [login], now) => {
-      if (!login) throw new ApiError('用法：approve-auth <login>')
-      return approveAuth(db, login, now)
+    usage: 'approve-auth <login> [<name> <idNumber>]',
+    run: (db, [login, name, num], now) => {
+      if (!login || (name !== undefined && num === undefined))
+        throw new ApiError('用法：approve-auth <login> [<name> <idNumber>]')
+      return approveAuth(db, login, now, name === undefined ? undefined : { name, num: num ?? '' })
     },
   },
   'refuse-auth': {
@@ -53,7 +58,12 @@ export const identityCommands: Record<string, Command> = {
   },
 }
 
-const LoginBody = Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 40 }) })
+const ApproveBody = Type.Object({
+  loginName: Type.String({ minLength: 1, maxLength: 40 }),
+  /** both given: recorded as verified without a submission */
+  idcardName: Type.Optional(Type.String({ maxLength: 30 })),
+  idcardNum: Type.Optional(Type.String({ maxLength: 18 })),
+})
 const RefuseBody = Type.Object({
   loginName: Type.String({ minLength: 1, maxLength: 40 }),
   reason: Type.String({ maxLength: 200 }),
@@ -78,8 +88,20 @@ const devIdentity: RoutePlugin = async (app, { ctx }) => {
     ok(pendingSubmissions(ctx.db)),
   )
 
-  app.post('/dev/auth/approve', { schema: { body: LoginBody, response: replyOf(Decision) } }, async (req) =>
-    ok(approveAuth(ctx.db, req.body.loginName, ctx.clock.unix()), '已通过实名认证'),
+  app.post(
+    '/dev/auth/approve',
+    { schema: { body: ApproveBody, response: replyOf(Decision) } },
+    async (req) => {
+      const { loginName, idcardName, idcardNum } = req.body
+      const named = idcardName !== undefined || idcardNum !== undefined
+      const r = approveAuth(
+        ctx.db,
+        loginName,
+        ctx.clock.unix(),
+        named ? { name: idcardName ?? '', num: idcardNum ?? '' } : undefined,
+      )
+      return ok(r, '已通过实名认证')
+    },
   )
 
   app.post('/dev/auth/refuse', { schema: { body: RefuseBody, response: replyOf(Decision) } }, async (req) =>

@@ -191,6 +191,16 @@ function refuseTakenNumber(db: Db, userId: number, num: string): void {
   if (taken) throw new ApiError('该身份证号码已被其他账户认证')
 }
 
+/** the verified identity that bank cards are bound in */
+function recordIdentity(db: Db, userId: number, name: string, num: string, now: number): void {
+  prep(
+    db,
+    `INSERT INTO user_identity (user_id, idcard_name, idcard_num, approved_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET idcard_name = excluded.idcard_name,
+       idcard_num = excluded.idcard_num, approved_at = excluded.approved_at`,
+  ).run(userId, name, num, now)
+}
+
 function tell(db: Db, userId: number, text: string, now: number): void {
   prep(db, 'INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, text, now)
 }
@@ -202,14 +212,32 @@ export function approveSubmission(db: Db, userId: number, now: number): PendingS
     refuseTakenNumber(db, userId, s.idcard_num)
     prep(db, 'UPDATE idcard_submissions SET status = 1, reviewed_at = ? WHERE id = ?').run(now, s.id)
     prep(db, 'UPDATE users SET idcard_status = ? WHERE id = ?').run(APPROVED, userId)
-    prep(
-      db,
-      `INSERT INTO user_identity (user_id, idcard_name, idcard_num, approved_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET idcard_name = excluded.idcard_name,
-         idcard_num = excluded.idcard_num, approved_at = excluded.approved_at`,
-    ).run(userId, s.idcard_name, s.idcard_num, now)
+    recordIdentity(db, userId, s.idcard_name, s.idcard_num, now)
     tell(db, userId, '您的实名认证已通过审核。', now)
     return toPending(s)
+  })()
+}
+
+/**
+ * The operator records a verified name and number without a submission (for accounts checked another way);
+ * a pending submission of the user is closed by it.
+ */
+export function approveNamed(db: Db, userId: number, name: string, num: string, now: number): void {
+  const idcardName = name.trim()
+  const idcardNum = num.trim().toUpperCase()
+  if (!NAME_RE.test(idcardName)) throw new ApiError('请输入身份证上的真实姓名')
+  const numError = idCardNumberError(idcardNum, dayText(new Date(now * 1000)))
+  if (numError) throw new ApiError(numError)
+  db.transaction(() => {
+    refuseTakenNumber(db, userId, idcardNum)
+    const u = prep(db, 'UPDATE users SET idcard_status = ? WHERE id = ?').run(APPROVED, userId)
+    if (u.changes !== 1) throw new ApiError('用户不存在')
+    prep(
+      db,
+      'UPDATE idcard_submissions SET status = 3, reviewed_at = ? WHERE user_id = ? AND status = 0',
+    ).run(now, userId)
+    recordIdentity(db, userId, idcardName, idcardNum, now)
+    tell(db, userId, '您的实名认证已通过审核。', now)
   })()
 }
 
