@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
-import { apiGet, apiPost, expectRoute, screen, smsCode } from './fixtures.ts'
+import sharp from 'sharp'
+import { apiGet, apiPost, expectRoute, screen, signIn, smsCode, startSignedIn } from './fixtures.ts'
 
 const fixture = (name: string) => path.resolve(import.meta.dirname, '../fixtures', name)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -36,6 +37,8 @@ test('register, authenticate with the ID-card pictures, the operator approves, t
 
   await upload(page, '身份证人像面', 'idcard-front.png')
   await expect(field(page, '请输入真实姓名')).toHaveValue('林晓明')
+  // the PNG went up compressed, as JPEG
+  await expect(screen(page).getByLabel('身份证人像面').locator('img')).toHaveAttribute('src', /\.jpg$/)
   await expect(field(page, '请输入身份证号')).toHaveValue('110101199003074514')
   await upload(page, '身份证国徽面', 'idcard-back-long.png')
   await expect(field(page, '请选择开始日期')).toHaveValue('2010-03-01')
@@ -71,4 +74,18 @@ test('register, authenticate with the ID-card pictures, the operator approves, t
   await expect(screen(page).locator('.info__auth-done')).toHaveText('已认证')
   await expect(screen(page).locator('.info__auth-done')).toBeInViewport({ ratio: 1 })
   await page.screenshot({ path: test.info().outputPath('profile-approved.png') })
+})
+
+test('a large avatar picture goes up as JPEG within 800 × 800', async ({ page, request }) => {
+  const big = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#3a7bd5' } })
+    .png()
+    .toBuffer()
+  await startSignedIn(page, await signIn(request, 'demo2'), '/#/pages/my/info')
+  const chooser = page.waitForEvent('filechooser')
+  await screen(page).getByText('头像').click()
+  await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: big })
+  const avatar = screen(page).locator('.info__avatar img')
+  await expect(avatar).toHaveAttribute('src', /\/uploads\/.*\.jpg$/)
+  const stored = await (await request.get((await avatar.getAttribute('src'))!)).body()
+  expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 500 })
 })
