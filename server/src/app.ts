@@ -18,6 +18,9 @@ import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
 import ocrRoutes from './routes/ocr.ts'
+import addressRoutes from './routes/address.ts'
+import areasRoutes from './routes/areas.ts'
+import entrustRoutes from './routes/entrust.ts'
 import devRoutes from './dev/routes.ts'
 
 const groups: RoutePlugin[] = [
@@ -29,6 +32,9 @@ const groups: RoutePlugin[] = [
   articleRoutes,
   messagesRoutes,
   ocrRoutes,
+  addressRoutes,
+  areasRoutes,
+  entrustRoutes,
 ]
 
 export interface BuiltApp {

@@ -9,6 +9,7 @@
  *   npm run admin -w server -- approve-auth <login> [name idNum] approve a user's pending real-name submission
  *                                                                (or record that name and number as verified)
  *   npm run admin -w server -- refuse-auth <login> <reason>      refuse it, telling the user why
+ *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -18,6 +19,7 @@ import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
+import { custodyCommands } from './custody.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -51,6 +53,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
     },
   },
   ...identityCommands,
+  ...custodyCommands,
 }
 
 function usage(): string {

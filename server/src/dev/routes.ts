@@ -2,11 +2,13 @@ import type { RoutePlugin } from '../context.ts'
 import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
 import devIdentity from './identity.ts'
+import devCustody from './custody.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
 const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devAccounts, opts)
   app.register(devMarket, opts)
   app.register(devIdentity, opts)
+  app.register(devCustody, opts)
 }
 export default devRoutes
