@@ -120,9 +120,17 @@ describe('real-name submission and review', () => {
       await t.s.get<{ loginName: string; IdcardNum: string; isOcr: number }[]>('/dev/auth/pending')
     expect(pending.data).toMatchObject([{ loginName: 'demo3', IdcardNum: '110101199003074514', isOcr: 1 }])
 
+    // custody asks for a real name until the approval
+    const offer = t.s.db.prepare('SELECT id FROM entrust_offers LIMIT 1').get() as { id: number }
+    const apply = { entrustId: offer.id, applyNum: 1, addressId: 999, remark: '', payPwd: '' }
+    expect((await t.s.post('/api/entrust/add', apply, token)).msg).toBe('need_auth')
+
     const r = await t.s.post('/dev/auth/approve', { loginName: 'demo3' })
     expect(r).toMatchObject({ status: 1, data: { loginName: 'demo3', idcardStatus: '已认证' } })
     expect(await t.status(token)).toBe('已认证')
+    const after = await t.s.post('/api/entrust/add', apply, token)
+    expect(after.status).toBe(0)
+    expect(after.msg).not.toBe('need_auth')
     const userId = (t.s.db.prepare("SELECT id FROM users WHERE login_name = 'demo3'").get() as { id: number })
       .id
     expect(isRealNameApproved(t.s.db, userId)).toBe(true)
