@@ -18,6 +18,8 @@ import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
 import ocrRoutes from './routes/ocr.ts'
+import stockRoutes from './routes/stock.ts'
+import ordersRoutes from './routes/orders.ts'
 import addressRoutes from './routes/address.ts'
 import areasRoutes from './routes/areas.ts'
 import entrustRoutes from './routes/entrust.ts'
@@ -32,6 +34,8 @@ const groups: RoutePlugin[] = [
   articleRoutes,
   messagesRoutes,
   ocrRoutes,
+  stockRoutes,
+  ordersRoutes,
   addressRoutes,
   areasRoutes,
   entrustRoutes,

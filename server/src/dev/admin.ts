@@ -10,6 +10,7 @@
  *                                                                (or record that name and number as verified)
  *   npm run admin -w server -- refuse-auth <login> <reason>      refuse it, telling the user why
  *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
+ *   npm run admin -w server -- orders-list | order-ship | order-abnormal   delivery orders (see dev/delivery.ts)
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -20,6 +21,7 @@ import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
 import { custodyCommands } from './custody.ts'
+import { deliveryCommands } from './delivery.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -54,6 +56,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   },
   ...identityCommands,
   ...custodyCommands,
+  ...deliveryCommands,
 }
 
 function usage(): string {

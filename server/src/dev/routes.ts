@@ -3,6 +3,7 @@ import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
 import devIdentity from './identity.ts'
 import devCustody from './custody.ts'
+import devDelivery from './delivery.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
 const devRoutes: RoutePlugin = async (app, opts) => {
@@ -10,5 +11,6 @@ const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devMarket, opts)
   app.register(devIdentity, opts)
   app.register(devCustody, opts)
+  app.register(devDelivery, opts)
 }
 export default devRoutes
