@@ -21,7 +21,7 @@ test.describe('custody', () => {
     const auth = await apiPost(request, '/dev/auth/approve', {
       loginName: 'demo2',
       idcardName: '王小明',
-      idcardNum: '11010519491231002X',
+      idcardNum: '110105198001010016',
     })
     expect(auth.status, auth.msg).toBe(1)
     await startSignedIn(page, token, '/#/pages/index/index')

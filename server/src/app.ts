@@ -17,6 +17,7 @@ import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import ocrRoutes from './routes/ocr.ts'
 import stockRoutes from './routes/stock.ts'
 import ordersRoutes from './routes/orders.ts'
 import addressRoutes from './routes/address.ts'
@@ -37,6 +38,7 @@ const groups: RoutePlugin[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  ocrRoutes,
   stockRoutes,
   ordersRoutes,
   addressRoutes,

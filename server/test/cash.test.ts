@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { idNumber, makeServer } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { approveRealName } from '../src/domain/accounts/realName.ts'
+import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { approveWithdrawal, refuseWithdrawal } from '../src/domain/funds/withdrawals.ts'
 import { CalFeeReply, CashDrawPage, DrawMoneyReply, type CashDrawRecord } from '@quorbel/contract/cashDraws'
 import { BankCardPage, BankList, type BankCard } from '@quorbel/contract/cashConfigs'
@@ -34,7 +34,8 @@ const funds = (userId: number) =>
   s.db.prepare('SELECT free_fen AS free, frozen_fen AS frozen FROM user_funds WHERE user_id = ?').get(userId)
 const feeAccount = () =>
   (s.db.prepare('SELECT balance_fen FROM fee_account').get() as { balance_fen: number }).balance_fen
-const approve = (i: number) => approveRealName(s.db, ids[i], i ? '李四' : '张三', ID_NUM, s.clock.unix())
+const approve = (i: number) =>
+  approveNamed(s.db, ids[i], i ? '李四' : '张三', i ? idNumber(1) : ID_NUM, s.clock.unix())
 const addCard = (tok: string, accNo = '6222020200112233445', accTargetId: unknown = 1) =>
   s.post('/api/cash_configs/add', { accNo, accTargetId }, tok)
 async function cardOf(tok: string): Promise<BankCard> {
@@ -177,7 +178,9 @@ describe('withdrawal', () => {
       { kind: 'withdraw', a: 0, f: -99_500 },
       { kind: 'fee', a: 0, f: -500 },
     ])
-    const msg = s.db.prepare('SELECT content FROM messages WHERE user_id = ?').get(ids[0]) as {
+    const msg = s.db
+      .prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id DESC')
+      .get(ids[0]) as {
       content: string
     }
     expect(msg.content).toContain('995.00元已转入您尾号3445的中国工商银行账户')
@@ -198,7 +201,9 @@ describe('withdrawal', () => {
     const rec = (await s.get<{ data: CashDrawRecord[] }>('/api/cash_draws/pageQuery', { page: 1 }, tokA)).data
       .data[0]
     expect(rec).toMatchObject({ cashSatus: 2, remark: '银行卡信息有误' })
-    const msg = s.db.prepare('SELECT content FROM messages WHERE user_id = ?').get(ids[0]) as {
+    const msg = s.db
+      .prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id DESC')
+      .get(ids[0]) as {
       content: string
     }
     expect(msg.content).toContain('原因：银行卡信息有误')

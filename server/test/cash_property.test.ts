@@ -1,3 +1,4 @@
+import { idNumber } from './helpers.ts'
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
@@ -5,7 +6,7 @@ import { testSettings } from '../src/config.ts'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { prep } from '../src/db/statements.ts'
 import { ApiError } from '../src/envelope.ts'
-import { approveRealName } from '../src/domain/accounts/realName.ts'
+import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { addCard } from '../src/domain/funds/bankCards.ts'
 import { approveWithdrawal, refuseWithdrawal, requestWithdrawal } from '../src/domain/funds/withdrawals.ts'
 import { fenToText } from '../src/domain/money.ts'
@@ -33,7 +34,7 @@ const cheapHash = `scrypt$16$${salt.toString('base64url')}$${crypto
   .toString('base64url')}`
 const cards = f.traders.map((userId, i) => {
   prep(db, 'UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(cheapHash, userId)
-  approveRealName(db, userId, `测试用户${i}`, '11010519491231002X', 1_800_000_000)
+  approveNamed(db, userId, `测试用户${'甲乙丙丁戊己庚辛'[i % 8]}`, idNumber(i), 1_800_000_000)
   return addCard(db, userId, { accNo: `62220202001122334${i}`, accTargetId: 1 }, 1_800_000_000)
 })
 const base = baseline(db)

@@ -3,6 +3,7 @@ import type {
   ChangePasswordBody,
   ChangePayPasswordBody,
   EditBody,
+  EditIdCardBody,
   ForgetPassBody,
   LoginBody,
   PhoneCodeBody,
@@ -39,6 +40,9 @@ export const forgetPass = (body: ForgetPassBody) => api.post('api/users/forgetPa
 
 /** changes one or more of nickname, avatar path and the push-message setting */
 export const editUser = (body: EditBody) => api.post('api/users/edit', body)
+
+/** sends the real-name submission for review; the reply carries only `status` and `msg` */
+export const editIdCard = (body: EditIdCardBody) => api.post('api/users/editIdCard', body)
 
 /** cancels the signed-in account */
 export const logoff = () => api.post('api/users/logoff', {})

@@ -5,6 +5,10 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- auth-pending                      real-name submissions waiting for review
+ *   npm run admin -w server -- approve-auth <login> [name idNum] approve a user's pending real-name submission
+ *                                                                (or record that name and number as verified)
+ *   npm run admin -w server -- refuse-auth <login> <reason>      refuse it, telling the user why
  *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
  *   npm run admin -w server -- orders-list | order-ship | order-abnormal   delivery orders (see dev/delivery.ts)
  *   npm run admin -w server -- cash-pending                      list withdrawals waiting for review
@@ -23,6 +27,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { identityCommands } from './identity.ts'
 import { custodyCommands } from './custody.ts'
 import { deliveryCommands } from './delivery.ts'
 import { cashCommands } from './cash.ts'
@@ -60,6 +65,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...identityCommands,
   ...custodyCommands,
   ...deliveryCommands,
   ...cashCommands,

@@ -1,6 +1,7 @@
 import type { RoutePlugin } from '../context.ts'
 import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
+import devIdentity from './identity.ts'
 import devCustody from './custody.ts'
 import devDelivery from './delivery.ts'
 import devCash from './cash.ts'
@@ -11,6 +12,7 @@ import devStorage from './storage.ts'
 const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devAccounts, opts)
   app.register(devMarket, opts)
+  app.register(devIdentity, opts)
   app.register(devCustody, opts)
   app.register(devDelivery, opts)
   app.register(devCash, opts)

@@ -4,6 +4,7 @@ import {
   ChangePasswordBody,
   ChangePayPasswordBody,
   EditBody,
+  EditIdCardBody,
   ForgetPassBody,
   LoginBody,
   PhoneCodeBody,
@@ -33,6 +34,8 @@ import { sendPhoneCode, smsSenderOf } from '../domain/accounts/sms.ts'
 import { isStoredPicture } from '../domain/uploads/pictures.ts'
 import { realInfoOf } from '../domain/accounts/realName.ts'
 import { boundCard } from '../domain/funds/bankCards.ts'
+import { isOwnUpload } from '../domain/uploads/owners.ts'
+import { submitIdCard } from '../domain/accounts/idcard.ts'
 
 /** The user record for a reply to `req` (picture addresses on the caller's host). */
 function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): UserRecord | null {
@@ -113,6 +116,16 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
         editUser(ctx.db, req.userId, req.body, (p) => isStoredPicture(ctx.settings.dataDir, p))
         return ok({}, '修改成功')
       })
+
+      me.post(
+        '/api/users/editIdCard',
+        { schema: { body: EditIdCardBody, response: replyOf(Empty) } },
+        async (req) => {
+          const ownUpload = (p: string) => isOwnUpload(ctx.db, ctx.settings.dataDir, req.userId, p)
+          submitIdCard(ctx.db, req.userId, req.body, { now: ctx.clock.now(), ownUpload }, ctx.clock.unix())
+          return ok({}, '提交成功，请等待审核')
+        },
+      )
 
       me.post('/api/users/logoff', { schema: { response: replyOf(Empty) } }, async (req) => {
         cancelAccount(ctx.db, req.userId, ctx.clock.unix())
