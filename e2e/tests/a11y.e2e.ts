@@ -44,6 +44,22 @@ async function landedRoutes(request: Parameters<typeof apiGet>[0]): Promise<stri
     '/pages/my/trust',
     '/pages/my/trust_add',
     '/pages/my/auth',
+    '/pages/my/money',
+    '/pages/my/money_log',
+    '/pages/my/recharge',
+    '/pages/my/recharge_log',
+    '/pages/my/cash',
+    '/pages/my/cash_log',
+    '/pages/my/bank',
+    '/pages/my/bank_save',
+    '/pages/my/goods',
+    '/pages/my/goods_log',
+    '/pages/my/goods_t',
+    '/pages/my/goods_z',
+    '/pages/my/order',
+    '/pages/my/deal',
+    '/pages/my/storage',
+    '/pages/my/storage_log',
   ]
 }
 
