@@ -41,7 +41,7 @@ test.describe('market browsing', () => {
     const asc = page.waitForResponse(
       (r) => r.url().includes('orderBy=currentPrice') && r.url().includes('sort=asc'),
     )
-    await list.getByRole('button', { name: '最新价' }).click()
+    await list.getByRole('button', { name: '最新价', exact: true }).click()
     await asc
     await expect(list.locator('img[src="/static/icon-9-s.png"]')).toHaveCount(1)
     await expect
@@ -54,7 +54,7 @@ test.describe('market browsing', () => {
     const desc = page.waitForResponse(
       (r) => r.url().includes('orderBy=currentPrice') && r.url().includes('sort=desc'),
     )
-    await list.getByRole('button', { name: '最新价' }).click()
+    await list.getByRole('button', { name: '最新价', exact: true }).click()
     await desc
     await expect(list.locator('img[src="/static/icon-8-s.png"]')).toHaveCount(1)
     await expect
