@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { followChange, marketChange, searchChange } from '../src/utils/changeText.ts'
+import { followChange, marketChange, searchChange, spokenChange } from '../src/utils/changeText.ts'
 
 describe('change text', () => {
   // home, goods list and hot goods
@@ -39,5 +39,20 @@ describe('change text', () => {
     ['', '', ''],
   ])('watchlist rule: %j → %s %s', (v, text, color) => {
     expect(followChange(v)).toEqual({ text, color })
+  })
+})
+
+describe('spoken change', () => {
+  it.each([
+    ['3.10', '%', '涨 3.10%'],
+    ['+3.10', '%', '涨 3.10%'],
+    [-0.8, '%', '跌 0.8%'],
+    ['-1.05', '', '跌 1.05'],
+    ['0.00', '%', '平 0.00%'],
+    [0, '%', '平 0%'],
+    ['', '%', ''],
+    [null, '%', ''],
+  ])('%j with unit "%s" reads "%s"', (v, unit, said) => {
+    expect(spokenChange(v, unit)).toBe(said)
   })
 })
