@@ -17,6 +17,7 @@ import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 
 const groups: RoutePlugin[] = [
@@ -27,6 +28,7 @@ const groups: RoutePlugin[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  userRanksRoutes,
 ]
 
 export interface BuiltApp {

@@ -5,6 +5,7 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -13,6 +14,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { sendPush } from './push.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -43,6 +45,13 @@ const commands: Record<string, { usage: string; run: Command }> = {
     run: (db, [login]) => {
       if (!login) throw new ApiError('用法：account <login>')
       return accountState(db, login)
+    },
+  },
+  push: {
+    usage: 'push <login> <route> <text>',
+    run: (db, [login, route, ...text], now) => {
+      if (!login || !route || !text.length) throw new ApiError('用法：push <login> <route> <text>')
+      return sendPush(db, login, route, text.join(' '), now)
     },
   },
 }
