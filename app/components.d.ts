@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AgreeTerms: typeof import('./src/components/form/AgreeTerms.vue')['default']
+    AppBanner: typeof import('./src/components/layout/AppBanner.vue')['default']
     BackTop: typeof import('./src/components/list/BackTop.vue')['default']
     CodeField: typeof import('./src/components/form/CodeField.vue')['default']
     DateRangeFilter: typeof import('./src/components/list/DateRangeFilter.vue')['default']
@@ -32,8 +33,10 @@ declare module 'vue' {
     TabStrip: typeof import('./src/components/list/TabStrip.vue')['default']
     TitleBar: typeof import('./src/components/layout/TitleBar.vue')['default']
     TitleButton: typeof import('./src/components/layout/TitleButton.vue')['default']
+    VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
+    VanDivider: typeof import('vant/es')['Divider']
     VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
     VanImage: typeof import('vant/es')['Image']

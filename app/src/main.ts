@@ -6,7 +6,11 @@ import { api } from './config/request.ts'
 import { ENTRY_ROUTE } from './config/pages.ts'
 import { navigator } from './platform/navigator.ts'
 import { bindWebHistory, startRoute } from './platform/webHistory.ts'
-import { bindNativeBack } from './platform/nativeShell.ts'
+import { bindNativeBack, styleStatusBar } from './platform/nativeShell.ts'
+import { Capacitor } from '@capacitor/core'
+import { providePushPlugin, webAppBadge } from './platform/push.ts'
+import { devPushPlugin } from './platform/push/devPush.ts'
+import { nativePushPlugin } from './platform/push/nativePush.ts'
 import { registerPermissionTexts } from './platform/permissions.ts'
 import { useSessionStore } from './store/session.ts'
 import './styles/base.css'
@@ -20,12 +24,19 @@ useSessionStore(pinia)
 // 2. the API client
 api.configure({ baseUrl: site.globalBaseUrl })
 
+// the push service the launch step starts: the shell's plugin, or the reference server's stream on the web
+providePushPlugin(
+  Capacitor.isNativePlatform() ? nativePushPlugin() : devPushPlugin(site.globalBaseUrl),
+  webAppBadge,
+)
+
 // 3. mount (the launch step runs the session init and push set-up), then the entry screen
 const deepLink = startRoute()
 app.mount('#app')
 navigator.relaunch(ENTRY_ROUTE)
 bindWebHistory(navigator, window, (route) => site.jumpPage(route))
 void bindNativeBack(navigator)
+void styleStatusBar()
 if (deepLink && deepLink !== ENTRY_ROUTE) site.jumpPage(deepLink)
 
 // 4. permission explanations

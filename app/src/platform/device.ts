@@ -1,4 +1,7 @@
 import { Capacitor } from '@capacitor/core'
+import { askImagePermission, dialWithExplanation } from './permissions.ts'
+
+const native = () => Capacitor.isNativePlatform()
 
 export interface SystemInfo {
   /** "ios", "android" or "web" */
@@ -20,6 +23,12 @@ export const device = {
   },
 
   vibrateShort(): void {
+    if (native()) {
+      void import('@capacitor/haptics').then(({ Haptics, ImpactStyle }) =>
+        Haptics.impact({ style: ImpactStyle.Light }),
+      )
+      return
+    }
     try {
       navigator.vibrate?.(15)
     } catch {
@@ -29,6 +38,13 @@ export const device = {
 
   /** copies text; resolves false when the clipboard refused */
   async copy(text: string): Promise<boolean> {
+    if (native()) {
+      const { Clipboard } = await import('@capacitor/clipboard')
+      return Clipboard.write({ string: text }).then(
+        () => true,
+        () => false,
+      )
+    }
     try {
       await navigator.clipboard.writeText(text)
       return true
@@ -54,17 +70,23 @@ export const device = {
 
   dial(phone: string): void {
     const digits = phone.replace(/[^\d+]/g, '')
-    if (digits) window.location.href = `tel:${digits}`
+    if (!digits) return
+    const call = () => (window.location.href = `tel:${digits}`)
+    if (native()) void dialWithExplanation(call)
+    else call()
   },
 
   /** opens an http(s) address in the system browser; anything else is ignored */
   openUrl(url: string): void {
     if (!/^https?:\/\//i.test(url)) return
-    window.open(url, '_blank', 'noopener')
+    if (native()) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
+    else window.open(url, '_blank', 'noopener')
   },
 
   /** lets the user pick one image; resolves null when cancelled */
-  pickImage(): Promise<File | null> {
+  async pickImage(): Promise<File | null> {
+    // the shell asks for the camera and photos first, with the explanation on screen
+    if (native() && !(await askImagePermission())) return null
     return new Promise((resolve) => {
       const input = document.createElement('input')
       input.type = 'file'
