@@ -76,8 +76,8 @@ const action: Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'close' as const }) },
   {
     weight: 1,
-    // the seeded levels 1–4, and one that does not exist
-    arbitrary: fc.record({ kind: fc.constant('rank' as const), user, rank: fc.integer({ min: 1, max: 5 }) }),
+    // the seeded levels 1–3, and one that does not exist
+    arbitrary: fc.record({ kind: fc.constant('rank' as const), user, rank: fc.integer({ min: 1, max: 4 }) }),
   },
 )
 

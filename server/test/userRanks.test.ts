@@ -29,7 +29,6 @@ describe('levels and prices', () => {
     expect(levels.map((l) => [l.rankName, l.rankPrice])).toEqual([
       ['白银会员', '99.00'],
       ['黄金会员', '268.00'],
-      ['铂金会员', '488.00'],
       ['钻石会员', '888.00'],
     ])
     expect(await s.reply(CalPriceReply, 'POST', '/api/user_ranks/calPrice', { rankId: 1 })).toEqual({
@@ -38,12 +37,12 @@ describe('levels and prices', () => {
       discountOffers: 0,
       price: '99.00',
     })
-    // 8.8折 of 488.00
+    // 8折 of 888.00
     expect(await s.reply(CalPriceReply, 'POST', '/api/user_ranks/calPrice', { rankId: 3 })).toEqual({
-      buyDays: 180,
-      subsidyDays: 15,
-      discountOffers: 8.8,
-      price: '429.44',
+      buyDays: 365,
+      subsidyDays: 30,
+      discountOffers: 8,
+      price: '710.40',
     })
   })
 
@@ -90,7 +89,7 @@ describe('buying a level', () => {
     ])
   })
 
-  it('extends the level already held from its end; another level starts over from now', async () => {
+  it('extends the level held from its end; a higher one starts now, less the value of the days left; never down', async () => {
     const token = tokenFor('demo1')
     const buy = (rankId: number) =>
       s.post<BuyRankReply>('/api/user_ranks/buy', { rankId, payPwd: '123456' }, token)
@@ -101,10 +100,21 @@ describe('buying a level', () => {
       userRankStartTime: '2026-12-22',
       userRankTime: '2027-02-20',
     })
-    expect((await buy(4)).data).toEqual({
+    // 50 of the paid 白银 days are left: 50/30 of 99.00 comes off 710.40
+    const quoted = await s.post<CalPriceReply>('/api/user_ranks/calPrice', { rankId: 3 }, token)
+    expect(quoted.data.price).toBe('545.40')
+    const before = freeFen('demo1')
+    expect((await buy(3)).data).toEqual({
       rankName: '钻石会员',
       userRankStartTime: '2027-01-01',
       userRankTime: '2028-01-31',
+    })
+    expect(before - freeFen('demo1')).toBe(545_40)
+    const down = '您当前为钻石会员，有效期内不能购买更低等级的会员'
+    expect(await buy(1)).toMatchObject({ status: 0, msg: down })
+    expect(await s.post('/api/user_ranks/calPrice', { rankId: 2 }, token)).toMatchObject({
+      status: 0,
+      msg: down,
     })
   })
 
@@ -130,10 +140,17 @@ describe('buying a level', () => {
   it("gives members their level's share of pick-up and storage fees, until it lapses", async () => {
     const token = tokenFor('demo1')
     const userId = idOf('demo1')
-    expect(memberFee(s.db, userId, 10_00, s.clock.unix())).toBe(10_00)
-    await s.post('/api/user_ranks/buy', { rankId: 4, payPwd: '123456' }, token)
-    expect(memberFee(s.db, userId, 10_01, s.clock.unix())).toBe(8_01)
-    s.clock.advance(396 * 86400_000)
-    expect(memberFee(s.db, userId, 10_00, s.clock.unix())).toBe(10_00)
+    const now = () => s.clock.unix()
+    expect([
+      memberFee(s.db, userId, 'storage', 10_00, now()),
+      memberFee(s.db, userId, 'pickup', 10_00, now()),
+    ]).toEqual([10_00, 10_00])
+    await s.post('/api/user_ranks/buy', { rankId: 2, payPwd: '123456' }, token)
+    expect([
+      memberFee(s.db, userId, 'storage', 10_05, now()),
+      memberFee(s.db, userId, 'pickup', 10_05, now()),
+    ]).toEqual([9_05, 10_05])
+    s.clock.advance(101 * 86400_000)
+    expect(memberFee(s.db, userId, 'storage', 10_00, now())).toBe(10_00)
   })
 })

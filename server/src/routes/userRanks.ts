@@ -19,7 +19,8 @@ const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/api/user_ranks/calPrice',
     { schema: { body: CalPriceBody, response: replyOf(CalPriceReply) } },
-    async (req) => ok(rankPrice(ctx.db, req.body.rankId)),
+    // a signed-in caller's price counts the level held; signed out it is the list price after discount
+    async (req) => ok(rankPrice(ctx.db, req.body.rankId, ctx.userId(req), ctx.clock.unix())),
   )
 
   app.register(

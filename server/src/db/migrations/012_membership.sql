@@ -7,17 +7,20 @@ CREATE TABLE user_ranks (
   days INTEGER NOT NULL CHECK (days > 0),              -- validity bought
   subsidy_days INTEGER NOT NULL DEFAULT 0 CHECK (subsidy_days >= 0),
   discount_pct INTEGER NOT NULL DEFAULT 0 CHECK (discount_pct >= 0 AND discount_pct < 100), -- 88 = 8.8折; 0 = none
-  fee_pct INTEGER NOT NULL DEFAULT 100 CHECK (fee_pct BETWEEN 0 AND 100), -- share of pick-up and storage fees paid
+  -- share of the storage and pick-up fees a member pays, percent
+  storage_fee_pct INTEGER NOT NULL DEFAULT 100 CHECK (storage_fee_pct BETWEEN 0 AND 100),
+  pickup_fee_pct INTEGER NOT NULL DEFAULT 100 CHECK (pickup_fee_pct BETWEEN 0 AND 100),
   sort INTEGER NOT NULL DEFAULT 0,
   status INTEGER NOT NULL DEFAULT 1                    -- 1 on sale, 0 withdrawn
 );
 
--- the levels on offer; existing databases get them too
-INSERT INTO user_ranks (id, name, price_fen, days, subsidy_days, discount_pct, fee_pct, sort) VALUES
-  (1, '白银会员', 9900, 30, 0, 0, 95, 1),
-  (2, '黄金会员', 26800, 90, 10, 90, 90, 2),
-  (3, '铂金会员', 48800, 180, 15, 88, 85, 3),
-  (4, '钻石会员', 88800, 365, 30, 80, 80, 4);
+-- the levels on offer, as the "用户等级" article describes them (a higher sort is a higher level); existing
+-- databases get them too
+INSERT INTO user_ranks (id, name, price_fen, days, subsidy_days, discount_pct, storage_fee_pct, pickup_fee_pct, sort)
+VALUES
+  (1, '白银会员', 9900, 30, 0, 0, 100, 100, 1),
+  (2, '黄金会员', 26800, 90, 10, 90, 90, 100, 2),
+  (3, '钻石会员', 88800, 365, 30, 80, 80, 0, 3);
 
 CREATE TABLE rank_purchases (
   id INTEGER PRIMARY KEY,

@@ -17,10 +17,14 @@ interface RankRow {
   days: number
   subsidy_days: number
   discount_pct: number
-  fee_pct: number
+  storage_fee_pct: number
+  pickup_fee_pct: number
+  /** a higher sort is a higher level */
+  sort: number
 }
 
-const RANK_COLUMNS = 'id, name, price_fen, days, subsidy_days, discount_pct, fee_pct'
+const RANK_COLUMNS =
+  'id, name, price_fen, days, subsidy_days, discount_pct, storage_fee_pct, pickup_fee_pct, sort'
 
 function rankOnSale(db: Db, rankId: number): RankRow {
   const r = prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ? AND status = 1`).get(rankId) as
@@ -38,9 +42,41 @@ export function rankList(db: Db): { rankId: number; rankName: string; rankPrice:
   return rows.map((r) => ({ rankId: r.id, rankName: r.name, rankPrice: fenToText(r.price_fen) }))
 }
 
-/** What a level costs after its discount, fen. */
-function payFen(r: RankRow): number {
+/** A level's price after its discount, fen. */
+function discountedFen(r: RankRow): number {
   return r.discount_pct > 0 ? percentOf(r.price_fen, r.discount_pct) : r.price_fen
+}
+
+interface Held {
+  rank: RankRow
+  start: number
+  end: number
+}
+
+/** The level a user holds now with its validity, or null when none is valid. */
+function heldRank(db: Db, userId: number, nowUnix: number): Held | null {
+  const u = prep(db, 'SELECT rank_id, rank_start, rank_end FROM users WHERE id = ? AND status = 1').get(
+    userId,
+  ) as { rank_id: number; rank_start: number; rank_end: number } | undefined
+  if (!u || u.rank_id <= 0 || u.rank_end <= nowUnix) return null
+  const rank = prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ?`).get(u.rank_id) as
+    RankRow | undefined
+  return rank ? { rank, start: u.rank_start || nowUnix, end: u.rank_end } : null
+}
+
+/**
+ * What buying `r` costs a user: its discounted price; moving up from a valid lower level, less the value of
+ * the days left of it (as paid for them, rounded down to a fen). A lower level than the one held is refused
+ * while that one is valid, so no paid days are lost.
+ */
+function priceFor(r: RankRow, held: Held | null, nowUnix: number): number {
+  const full = discountedFen(r)
+  if (!held || held.rank.id === r.id) return full
+  if (held.rank.sort >= r.sort)
+    throw new ApiError(`您当前为${held.rank.name}，有效期内不能购买更低等级的会员`)
+  const period = (held.rank.days + held.rank.subsidy_days) * DAY_S
+  const credit = Math.floor((discountedFen(held.rank) * (held.end - nowUnix)) / period)
+  return Math.max(0, full - credit)
 }
 
 export interface RankPrice {
@@ -50,37 +86,17 @@ export interface RankPrice {
   price: string
 }
 
-export function rankPrice(db: Db, rankId: number): RankPrice {
+/** The price of a level for the user (none when signed out: the list price after discount). */
+export function rankPrice(db: Db, rankId: number, userId: number | null, nowUnix: number): RankPrice {
   const r = rankOnSale(db, rankId)
+  const held = userId === null ? null : heldRank(db, userId, nowUnix)
   return {
     buyDays: r.days,
     subsidyDays: r.subsidy_days,
     // "折": tenths of the full price, so 88 % is 8.8
     discountOffers: r.discount_pct / 10,
-    price: fenToText(payFen(r)),
+    price: fenToText(priceFor(r, held, nowUnix)),
   }
-}
-
-interface Held {
-  rank_id: number
-  rank_start: number
-  rank_end: number
-}
-
-function heldRank(db: Db, userId: number): Held | undefined {
-  return prep(db, 'SELECT rank_id, rank_start, rank_end FROM users WHERE id = ? AND status = 1').get(
-    userId,
-  ) as Held | undefined
-}
-
-/** The level a user holds now, or null when none is valid. */
-function validRank(db: Db, userId: number, nowUnix: number): RankRow | null {
-  const h = heldRank(db, userId)
-  if (!h || h.rank_id <= 0 || h.rank_end <= nowUnix) return null
-  return (
-    (prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ?`).get(h.rank_id) as RankRow | undefined) ??
-    null
-  )
 }
 
 export interface Membership {
@@ -92,29 +108,37 @@ export interface Membership {
 
 /** The user's level as the user record shows it. */
 export function membershipOf(db: Db, userId: number, nowUnix: number): Membership {
-  const r = validRank(db, userId, nowUnix)
-  const h = r ? heldRank(db, userId) : undefined
-  if (!r || !h) return { rankName: DEFAULT_RANK_NAME, userRankStartTime: '', userRankTime: '' }
+  const h = heldRank(db, userId, nowUnix)
+  if (!h) return { rankName: DEFAULT_RANK_NAME, userRankStartTime: '', userRankTime: '' }
   return {
-    rankName: r.name,
-    userRankStartTime: h.rank_start ? dayText(new Date(h.rank_start * 1000)) : '',
-    userRankTime: dayText(new Date(h.rank_end * 1000)),
+    rankName: h.rank.name,
+    userRankStartTime: dayText(new Date(h.start * 1000)),
+    userRankTime: dayText(new Date(h.end * 1000)),
   }
 }
 
+export type MemberFeeKind = 'storage' | 'pickup'
+
 /**
- * What a member pays of a pick-up or storage fee: the fee less the discount of the level held now
- * (rounded half up to a fen). Without a valid membership the whole fee.
+ * What a member pays of a storage or pick-up fee: the share of the level held now (rounded half up to a
+ * fen). Without a valid membership the whole fee.
  */
-export function memberFee(db: Db, userId: number, feeFen: number, nowUnix: number): number {
-  const r = validRank(db, userId, nowUnix)
-  return r ? percentOf(feeFen, r.fee_pct) : feeFen
+export function memberFee(
+  db: Db,
+  userId: number,
+  kind: MemberFeeKind,
+  feeFen: number,
+  nowUnix: number,
+): number {
+  const h = heldRank(db, userId, nowUnix)
+  if (!h) return feeFen
+  return percentOf(feeFen, kind === 'storage' ? h.rank.storage_fee_pct : h.rank.pickup_fee_pct)
 }
 
 /**
  * Buys a level: the price leaves the user's free money for the fee account with its ledger row, and the
- * validity is set in the same transaction. Buying the level already held adds its days to the end; another
- * level replaces the one held, starting now. The caller has checked the security password.
+ * validity is set in the same transaction. Buying the level already held adds its days to the end; a higher
+ * level starts now, its price less the value of the days left. The caller has checked the security password.
  */
 export function buyRank(db: Db, userId: number, rankId: number, nowUnix: number): Membership {
   txOf(db, buyStep)(db, userId, rankId, nowUnix)
@@ -123,14 +147,15 @@ export function buyRank(db: Db, userId: number, rankId: number, nowUnix: number)
 
 function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): void {
   const r = rankOnSale(db, rankId)
-  const h = heldRank(db, userId)
-  if (!h) throw new ApiError('请先登录', 401)
-  const price = payFen(r)
+  if (!prep(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId))
+    throw new ApiError('请先登录', 401)
+  const held = heldRank(db, userId, nowUnix)
+  const price = priceFor(r, held, nowUnix)
   if (fundsOf(db, userId).free_fen < price) throw new ApiError('可用资金不足')
   const days = r.days + r.subsidy_days
-  const extend = h.rank_id === r.id && h.rank_end > nowUnix
-  const start = extend ? h.rank_start || nowUnix : nowUnix
-  const end = (extend ? h.rank_end : nowUnix) + days * DAY_S
+  const extend = held !== null && held.rank.id === r.id
+  const start = extend ? held.start : nowUnix
+  const end = (extend ? held.end : nowUnix) + days * DAY_S
   const purchase = Number(
     prep(
       db,
