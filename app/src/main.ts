@@ -6,7 +6,7 @@ import { api } from './config/request.ts'
 import { ENTRY_ROUTE } from './config/pages.ts'
 import { navigator } from './platform/navigator.ts'
 import { bindWebHistory, startRoute } from './platform/webHistory.ts'
-import { bindNativeBack, styleStatusBar } from './platform/nativeShell.ts'
+import { bindNativeBack } from './platform/nativeShell.ts'
 import { Capacitor } from '@capacitor/core'
 import { providePushPlugin, webAppBadge } from './platform/push.ts'
 import { devPushPlugin } from './platform/push/devPush.ts'
@@ -24,9 +24,12 @@ useSessionStore(pinia)
 // 2. the API client
 api.configure({ baseUrl: site.globalBaseUrl })
 
-// the push service the launch step starts: the shell's plugin, or the reference server's stream on the web
+// the push service the launch step starts: the shell's plugin (once the build has the push service's
+// configuration, VITE_NATIVE_PUSH=1: registering without it stops the Android app), or the reference
+// server's stream on the web
+const nativePush = import.meta.env.VITE_NATIVE_PUSH === '1'
 providePushPlugin(
-  Capacitor.isNativePlatform() ? nativePushPlugin() : devPushPlugin(site.globalBaseUrl),
+  Capacitor.isNativePlatform() ? (nativePush ? nativePushPlugin() : null) : devPushPlugin(site.globalBaseUrl),
   webAppBadge,
 )
 
@@ -36,7 +39,6 @@ app.mount('#app')
 navigator.relaunch(ENTRY_ROUTE)
 bindWebHistory(navigator, window, (route) => site.jumpPage(route))
 void bindNativeBack(navigator)
-void styleStatusBar()
 if (deepLink && deepLink !== ENTRY_ROUTE) site.jumpPage(deepLink)
 
 // 4. permission explanations

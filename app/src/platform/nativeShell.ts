@@ -16,10 +16,3 @@ export async function bindNativeBack(nav: Navigator): Promise<void> {
     else nav.relaunch(ENTRY_ROUTE)
   })
 }
-
-/** Native shell: dark status-bar text over the app's light title bars. */
-export async function styleStatusBar(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return
-  const { StatusBar, Style } = await import('@capacitor/status-bar')
-  await StatusBar.setStyle({ style: Style.Light }).catch(() => {})
-}
