@@ -17,6 +17,9 @@ import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import addressRoutes from './routes/address.ts'
+import areasRoutes from './routes/areas.ts'
+import entrustRoutes from './routes/entrust.ts'
 import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 
@@ -28,6 +31,9 @@ const groups: RoutePlugin[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  addressRoutes,
+  areasRoutes,
+  entrustRoutes,
   userRanksRoutes,
 ]
 

@@ -5,6 +5,7 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
  *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
  */
 import { readSettings } from '../config.ts'
@@ -14,6 +15,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { custodyCommands } from './custody.ts'
 import { sendPush } from './push.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
@@ -47,6 +49,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...custodyCommands,
   push: {
     usage: 'push <login> <route> <text>',
     run: (db, [login, route, ...text], now) => {
