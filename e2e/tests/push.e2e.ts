@@ -37,7 +37,6 @@ test('a push sent by the operator arrives in the running app and, tapped, opens 
   expect(sent.status, sent.msg).toBe(1)
   const banner = page.locator('.qb-banner').filter({ hasText: '您的提货订单已发货' })
   await expect(banner).toBeVisible()
-  await page.screenshot({ path: 'test-results/push-banner.png' })
   await expectRoute(page, '/pages/my/vip')
 
   await banner.click()

@@ -38,7 +38,6 @@ test('buy a membership level with the security password and see it from the pers
   await expect(screen(page).getByText('折扣优惠：9折')).toBeVisible()
   await expect(screen(page).getByText('+补贴10天')).toBeVisible()
   await expect(screen(page).getByText('￥241.20')).toBeVisible()
-  await page.screenshot({ path: 'test-results/vip-list.png' })
 
   await screen(page).getByRole('button', { name: '确认开通' }).click()
   await screen(page).getByPlaceholder('请输入安全密码').fill('111111')
@@ -52,7 +51,6 @@ test('buy a membership level with the security password and see it from the pers
   await expectRoute(page, '/pages/my/vip')
   await expect(screen(page).getByText('当前等级：黄金会员')).toBeVisible()
   await expect(screen(page).getByText(/^会员有效期：\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}$/)).toBeVisible()
-  await page.screenshot({ path: 'test-results/vip.png' })
 
   // bought once: 500.00 less 241.20
   const funds = await request.get(`/dev/market/account?loginName=${reg.data.user.loginName}`)
