@@ -17,6 +17,8 @@ import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import stockRoutes from './routes/stock.ts'
+import ordersRoutes from './routes/orders.ts'
 import addressRoutes from './routes/address.ts'
 import areasRoutes from './routes/areas.ts'
 import entrustRoutes from './routes/entrust.ts'
@@ -31,6 +33,8 @@ const groups: RoutePlugin[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  stockRoutes,
+  ordersRoutes,
   addressRoutes,
   areasRoutes,
   entrustRoutes,

@@ -6,6 +6,7 @@
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
  *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
+ *   npm run admin -w server -- orders-list | order-ship | order-abnormal   delivery orders (see dev/delivery.ts)
  *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
  */
 import { readSettings } from '../config.ts'
@@ -16,6 +17,7 @@ import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { custodyCommands } from './custody.ts'
+import { deliveryCommands } from './delivery.ts'
 import { sendPush } from './push.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
@@ -50,6 +52,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
     },
   },
   ...custodyCommands,
+  ...deliveryCommands,
   push: {
     usage: 'push <login> <route> <text>',
     run: (db, [login, route, ...text], now) => {
