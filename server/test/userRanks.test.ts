@@ -153,4 +153,14 @@ describe('buying a level', () => {
     s.clock.advance(101 * 86400_000)
     expect(memberFee(s.db, userId, 'storage', 10_00, now())).toBe(10_00)
   })
+
+  it('takes the pick-up fee off a level that waives it', async () => {
+    const token = tokenFor('demo1')
+    const fee = () =>
+      s.post<{ fee: string; discounts: string }>('/api/stock/calPickUpFee', { goodsId: 1, num: 200 }, token)
+    const before = (await fee()).data
+    expect(before.discounts).toBe('0.00')
+    await s.post('/api/user_ranks/buy', { rankId: 3, payPwd: '123456' }, token)
+    expect((await fee()).data).toEqual({ fee: '0.00', discounts: before.fee })
+  })
 })

@@ -119,10 +119,14 @@ export function membershipOf(db: Db, userId: number, nowUnix: number): Membershi
 
 export type MemberFeeKind = 'storage' | 'pickup'
 
-/**
- * What a member pays of a storage or pick-up fee: the share of the level held now (rounded half up to a
- * fen). Without a valid membership the whole fee.
- */
+/** The share (0–1) of a storage or pick-up fee the user pays now: 1 without a valid membership. */
+export function memberFeeShare(db: Db, userId: number, kind: MemberFeeKind, nowUnix: number): number {
+  const h = heldRank(db, userId, nowUnix)
+  if (!h) return 1
+  return (kind === 'storage' ? h.rank.storage_fee_pct : h.rank.pickup_fee_pct) / 100
+}
+
+/** What a member pays of a storage or pick-up fee, rounded half up to a fen. */
 export function memberFee(
   db: Db,
   userId: number,
@@ -130,9 +134,7 @@ export function memberFee(
   feeFen: number,
   nowUnix: number,
 ): number {
-  const h = heldRank(db, userId, nowUnix)
-  if (!h) return feeFen
-  return percentOf(feeFen, kind === 'storage' ? h.rank.storage_fee_pct : h.rank.pickup_fee_pct)
+  return percentOf(feeFen, memberFeeShare(db, userId, kind, nowUnix) * 100)
 }
 
 /**
