@@ -28,6 +28,7 @@ import cashDrawsRoutes from './routes/cashDraws.ts'
 import logMoneysRoutes from './routes/logMoneys.ts'
 import rechargeRoutes from './routes/recharge.ts'
 import stockFeeRoutes from './routes/stockFee.ts'
+import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 
 const groups: RoutePlugin[] = [
@@ -49,6 +50,7 @@ const groups: RoutePlugin[] = [
   logMoneysRoutes,
   rechargeRoutes,
   stockFeeRoutes,
+  userRanksRoutes,
 ]
 
 export interface BuiltApp {

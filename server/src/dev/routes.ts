@@ -7,6 +7,7 @@ import devDelivery from './delivery.ts'
 import devCash from './cash.ts'
 import devPayment from './payment.ts'
 import devStorage from './storage.ts'
+import devPush from './push.ts'
 
 /** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
 const devRoutes: RoutePlugin = async (app, opts) => {
@@ -18,5 +19,6 @@ const devRoutes: RoutePlugin = async (app, opts) => {
   app.register(devCash, opts)
   app.register(devPayment, opts)
   app.register(devStorage, opts)
+  app.register(devPush, opts)
 }
 export default devRoutes
