@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import type { Static, TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import sharp from 'sharp'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings, type Settings } from '../src/config.ts'
@@ -132,5 +133,19 @@ export function multipart(
   return {
     payload: Buffer.concat(parts),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** Small real pictures of each accepted format; the JPEG carries EXIF metadata (a camera model). */
+export async function samplePictures(): Promise<Record<'png' | 'jpg' | 'gif' | 'webp', Buffer>> {
+  const base = () => sharp({ create: { width: 6, height: 4, channels: 3, background: '#c83232' } })
+  return {
+    png: await base().png().toBuffer(),
+    jpg: await base()
+      .jpeg()
+      .withExif({ IFD0: { Model: 'QbTestCamera' } })
+      .toBuffer(),
+    gif: await base().gif().toBuffer(),
+    webp: await base().webp().toBuffer(),
   }
 }

@@ -1,0 +1,126 @@
+/**
+ * Whether signed-out requests can stall the server: the real server (server/src/main.ts) in a child process,
+ * one client asking "api/common/marketInfo" back to back, while bursts of 100 registrations with a wrong
+ * text-message code arrive at once. Prints the unrelated request's latency (p50, p99, max) without and with
+ * the bursts. Budget: p99 under 20 ms during the bursts. The rate limits are raised so every registration
+ * reaches its handler.
+ *
+ *   node --import tsx server/bench/stall.ts [bursts]
+ */
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const BURSTS = Math.min(50, Number(process.argv[2]) || 10)
+const BURST_SIZE = 100
+const BUDGET_P99_MS = 20
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-stall-'))
+const port = await freePort()
+const lots = '100000/60'
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: serverDir,
+  env: {
+    ...process.env,
+    QB_DEV: '',
+    QB_HOST: '127.0.0.1',
+    QB_PORT: String(port),
+    QB_DB: path.join(dir, 'stall.db'),
+    QB_DATA_DIR: dir,
+    QB_STATIC_DIR: '',
+    QB_LIMIT_REGISTER: lots,
+    QB_LIMIT_RECOVERY: lots,
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+await new Promise<void>((resolve, reject) => {
+  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  child.stdout.on('data', (b: Buffer) => {
+    if (b.toString().includes('server on')) resolve()
+  })
+})
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 200 })
+function request(method: string, pathName: string, body = ''): Promise<number> {
+  const t0 = process.hrtime.bigint()
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method,
+        agent,
+        headers: body
+          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
+          : {},
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve(Number(process.hrtime.bigint() - t0) / 1e6))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** Latencies of back-to-back unrelated requests until `until` settles (or for `ms` when none). */
+async function probe(until: Promise<unknown> | null, ms = 1500): Promise<number[]> {
+  const out: number[] = []
+  let done = false
+  void (until ?? new Promise((r) => setTimeout(r, ms))).then(() => (done = true))
+  while (!done) out.push(await request('GET', '/api/common/marketInfo'))
+  return out
+}
+
+function figures(label: string, xs: number[]): number {
+  xs.sort((a, b) => a - b)
+  const q = (p: number) => xs[Math.min(xs.length - 1, Math.floor(p * xs.length))]
+  console.log(
+    `stall ${label}: ${xs.length} requests, p50 ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, ` +
+      `max ${xs[xs.length - 1].toFixed(2)} ms`,
+  )
+  return q(0.99)
+}
+
+let phone = 15000000000
+const badRegistration = () =>
+  request(
+    'POST',
+    '/api/users/register',
+    JSON.stringify({ userPhone: String(phone++), loginPwd: 'abc12345', mobileCode: '000000' }),
+  )
+
+try {
+  await probe(null, 500) // warm-up
+  figures('idle', await probe(null))
+  const loaded: number[] = []
+  for (let b = 0; b < BURSTS; b++) {
+    const burst = Promise.all(Array.from({ length: BURST_SIZE }, badRegistration))
+    loaded.push(...(await probe(burst)))
+  }
+  const p99 = figures(`during ${BURSTS} bursts of ${BURST_SIZE} bad registrations`, loaded)
+  console.log(`stall: budget p99 < ${BUDGET_P99_MS} ms: ${p99 < BUDGET_P99_MS ? 'met' : 'NOT met'}`)
+} finally {
+  agent.destroy()
+  child.kill('SIGTERM')
+  await new Promise((r) => child.once('exit', r))
+  fs.rmSync(dir, { recursive: true, force: true })
+}
