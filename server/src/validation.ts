@@ -3,8 +3,15 @@ import { TEXT_FORMATS } from '@quorbel/contract/fields'
 
 type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], Function>
 
-const textFormats: AjvPlugin = (ajv) => {
+const textFormatsAndFinite: AjvPlugin = (ajv) => {
   for (const [name, check] of Object.entries(TEXT_FORMATS)) ajv.addFormat(name, check)
+  // the validator turns "Infinity" into a number and then skips its range checks on it: refuse it here
+  ajv.addKeyword({
+    keyword: 'finite',
+    schemaType: 'boolean',
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+    errors: false,
+  })
   return ajv
 }
 
@@ -14,7 +21,7 @@ const textFormats: AjvPlugin = (ajv) => {
  */
 export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
   customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: true, allErrors: false },
-  plugins: [textFormats],
+  plugins: [textFormatsAndFinite],
 }
 
 type Node = Record<string, unknown>
@@ -33,9 +40,9 @@ export function hardenSchema<T>(schema: T): T {
     if (out.type === 'integer') {
       out.minimum ??= -Number.MAX_SAFE_INTEGER
       out.maximum ??= Number.MAX_SAFE_INTEGER
+      out.finite = true
     } else if (out.type === 'number') {
-      out.minimum ??= -Number.MAX_VALUE
-      out.maximum ??= Number.MAX_VALUE
+      out.finite = true
     } else if (out.type === 'string' && out.format === undefined) {
       out.format = 'safe-text'
     }

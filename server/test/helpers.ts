@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import type { RouteOptions } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import sharp from 'sharp'
@@ -15,6 +16,11 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
   const { app, ctx } = buildApp(db, testSettings(opts.settings), clock)
   // what each handler produced before serialization, by the probe header of `reply` calls
   const produced = new Map<string, unknown>()
+  // every route the server has, with its schemas, for checks that must hold on all of them
+  const routes: RouteOptions[] = []
+  app.addHook('onRoute', (r) => {
+    routes.push(r)
+  })
   app.addHook('preSerialization', async (req, _reply, payload) => {
     const probe = req.headers['x-probe']
     if (typeof probe === 'string') produced.set(probe, payload)
@@ -67,6 +73,7 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
   return {
     app,
     reply,
+    routes,
     ctx,
     db,
     clock,
