@@ -1,8 +1,8 @@
 /**
  * Whether signed-out requests can stall the server: the real server (server/src/main.ts) in a child process,
  * one client asking "api/common/marketInfo" back to back, while bursts of 100 registrations with a wrong
- * text-message code arrive at once. Prints the unrelated request's latency (p50, p99, max) without and with
- * the bursts. Budget: p99 under 20 ms during the bursts. The rate limits are raised so every registration
+ * text-message code arrive at once (100 ms apart). Prints the unrelated request's latency (p50, p99, max)
+ * without bursts and while each burst is being answered. Budget: p99 under 20 ms during the bursts. The rate limits are raised so every registration
  * reaches its handler.
  *
  *   node --import tsx server/bench/stall.ts [bursts]
@@ -15,7 +15,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const BURSTS = Math.min(50, Number(process.argv[2]) || 10)
+const BURSTS = Math.min(200, Number(process.argv[2]) || 30)
+const BURST_GAP_MS = 100
 const BURST_SIZE = 100
 const BUDGET_P99_MS = 20
 
@@ -34,7 +35,8 @@ function freePort(): Promise<number> {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-stall-'))
 const port = await freePort()
 const lots = '100000/60'
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
+const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: {
     ...process.env,
@@ -111,12 +113,28 @@ const badRegistration = () =>
 try {
   await probe(null, 500) // warm-up
   figures('idle', await probe(null))
-  const loaded: number[] = []
-  for (let b = 0; b < BURSTS; b++) {
-    const burst = Promise.all(Array.from({ length: BURST_SIZE }, badRegistration))
-    loaded.push(...(await probe(burst)))
+  // the first burst opens the connections the later ones reuse
+  await Promise.all(Array.from({ length: BURST_SIZE }, badRegistration))
+  // each unrelated request is sent together with a burst, and waits behind whatever of it the server has not
+  // answered yet: the worst moment for it
+  const during = async (one: () => Promise<number>) => {
+    const out: number[] = []
+    for (let b = 0; b < BURSTS; b++) {
+      const burst = Promise.all(Array.from({ length: BURST_SIZE }, one))
+      out.push(...(await probe(burst)))
+      await new Promise((r) => setTimeout(r, BURST_GAP_MS))
+    }
+    return out
   }
-  const p99 = figures(`during ${BURSTS} bursts of ${BURST_SIZE} bad registrations`, loaded)
+  // what any 100 requests at once cost: the floor a burst of the cheapest request puts on the unrelated one
+  figures(
+    `during ${BURSTS} bursts of ${BURST_SIZE} market-hours requests (the floor)`,
+    await during(() => request('GET', '/api/common/marketInfo')),
+  )
+  const p99 = figures(
+    `during ${BURSTS} bursts of ${BURST_SIZE} bad registrations`,
+    await during(badRegistration),
+  )
   console.log(`stall: budget p99 < ${BUDGET_P99_MS} ms: ${p99 < BUDGET_P99_MS ? 'met' : 'NOT met'}`)
 } finally {
   agent.destroy()

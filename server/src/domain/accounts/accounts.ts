@@ -62,12 +62,12 @@ const USER_COLUMNS = `id, login_name, phone, user_name, user_photo, password_has
   idcard_status, rank_id, rank_start, rank_end`
 
 function activeUser(db: Db, userId: number): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
+  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
     UserRow | undefined
 }
 
 function activeUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone) as
+  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone) as
     UserRow | undefined
 }
 
@@ -126,9 +126,11 @@ export interface SignInContext {
 
 function recentFailures(db: Db, userId: number, ip: string, nowUnix: number): number {
   return (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?')
-      .get(userId, ip, nowUnix - LOGIN_FAIL_WINDOW_S) as { n: number }
+    prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?').get(
+      userId,
+      ip,
+      nowUnix - LOGIN_FAIL_WINDOW_S,
+    ) as { n: number }
   ).n
 }
 
@@ -149,11 +151,11 @@ async function checkLoginPassword(
   if (recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX) return MSG_LOCKED
   if (await verifySecretAsync(pwd, u.password_hash)) return null
   db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
+    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
       u.id,
       nowUnix - LOGIN_FAIL_WINDOW_S,
     )
-    db.prepare('INSERT INTO login_failures (user_id, ip, at) VALUES (?, ?, ?)').run(u.id, ip, nowUnix)
+    prep(db, 'INSERT INTO login_failures (user_id, ip, at) VALUES (?, ?, ?)').run(u.id, ip, nowUnix)
   })()
   return recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX ? MSG_LOCKED : wrongMsg
 }
@@ -182,18 +184,16 @@ export async function login(
   // a wrong captcha uses the captcha up but does not count against the account
   if (!takeCaptcha(db, input.captchaKey, input.captchaValue, nowUnix))
     throw new ApiError('验证码错误或已过期')
-  const u = db
-    .prepare(
-      `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
+  const u = prep(
+    db,
+    `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
        ORDER BY login_name = ? DESC LIMIT 1`,
-    )
-    .get(name, name, name) as UserRow | undefined
+  ).get(name, name, name) as UserRow | undefined
   if (!u) throw new ApiError('账号或密码错误')
   refuseIf(await checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', at))
   const token = db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE user_id = ? AND ip = ?').run(u.id, at.ip)
-    if (input.devId !== undefined)
-      db.prepare('UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
+    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND ip = ?').run(u.id, at.ip)
+    if (input.devId !== undefined) prep(db, 'UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
     return issueToken(db, u.id, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S)
   })()
   return { token, userId: u.id }
@@ -203,7 +203,7 @@ export async function login(
 function newLoginName(db: Db): string {
   for (;;) {
     const name = String(crypto.randomInt(10_000_000, 100_000_000))
-    if (!db.prepare('SELECT 1 FROM users WHERE login_name = ?').get(name)) return name
+    if (!prep(db, 'SELECT 1 FROM users WHERE login_name = ?').get(name)) return name
   }
 }
 
@@ -240,15 +240,14 @@ export async function register(
     // another registration of the number may have finished while this one hashed
     if (activeUserByPhone(db, phone)) return { refused: '该手机号已注册' }
     const userId = Number(
-      db
-        .prepare(
-          `INSERT INTO users (login_name, phone, user_name, password_hash, dev_id, created_at)
+      prep(
+        db,
+        `INSERT INTO users (login_name, phone, user_name, password_hash, dev_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(newLoginName(db), phone, `用户${phone.slice(-4)}`, hash, input.devId ?? '', nowUnix)
+      ).run(newLoginName(db), phone, `用户${phone.slice(-4)}`, hash, input.devId ?? '', nowUnix)
         .lastInsertRowid,
     )
-    db.prepare('INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
+    prep(db, 'INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
     return { token: issueToken(db, userId, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S), userId }
   })()
   if ('refused' in out) throw new ApiError(out.refused)
@@ -292,8 +291,8 @@ export async function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number
       // the account may have been cancelled meanwhile
       const u = activeUser(db, owner.id)
       if (!u) return '该手机号未注册'
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id)
-      db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(u.id)
+      prep(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id)
+      prep(db, 'DELETE FROM login_failures WHERE user_id = ?').run(u.id)
       revokeTokens(db, u.id)
       return null
     })(),
@@ -341,7 +340,7 @@ export function editUser(
     values.push(input.receiveMsg ? 1 : 0)
   }
   if (!sets.length) throw new ApiError('没有需要修改的内容')
-  db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
+  prep(db, `UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
 }
 
 /** Changes the login password; the other sessions end, the one holding `keepToken` stays. */
@@ -358,7 +357,7 @@ export async function changePassword(
   refuseIf(await checkLoginPassword(db, u, input.oldLoginPwd, '原密码错误', at))
   const hash = await hashSecretAsync(input.loginPwd)
   db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+    prep(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
     revokeTokens(db, userId, keepToken)
   })()
 }
@@ -375,9 +374,7 @@ export async function setPayPassword(db: Db, userId: number, payPwd: string): Pr
   if (u.pay_pwd_hash) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
   const hash = await hashSecretAsync(payPwd)
   // the condition keeps a concurrent second request from overwriting the first
-  const r = db
-    .prepare("UPDATE users SET pay_pwd_hash = ? WHERE id = ? AND pay_pwd_hash = ''")
-    .run(hash, userId)
+  const r = prep(db, "UPDATE users SET pay_pwd_hash = ? WHERE id = ? AND pay_pwd_hash = ''").run(hash, userId)
   if (r.changes !== 1) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
 }
 
@@ -399,7 +396,7 @@ export async function changePayPassword(
     db.transaction(() => {
       const refused = takePhoneCode(db, phone, 'changePayPwd', input.mobileCode, nowUnix)
       if (refused) return refused
-      db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, userId)
+      prep(db, 'UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, userId)
       return null
     })(),
   )
@@ -432,11 +429,13 @@ export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
       const u = requireActive(db, userId)
       const funds = peekFunds(db, userId)
       if (funds.free_fen > 0 || funds.frozen_fen > 0) return '账户内尚有资金，请先提现后再注销'
-      const held = db
-        .prepare('SELECT 1 FROM holdings WHERE user_id = ? AND (free_num > 0 OR frozen_num > 0) LIMIT 1')
-        .get(userId)
+      const held = prep(
+        db,
+        'SELECT 1 FROM holdings WHERE user_id = ? AND (free_num > 0 OR frozen_num > 0) LIMIT 1',
+      ).get(userId)
       if (held) return '账户内尚有持仓商品，请先处理后再注销'
-      db.prepare(
+      prep(
+        db,
         `UPDATE users SET status = 0, cancelled_at = ?, cancelled_phone = phone, cancelled_login_name = login_name,
            phone = 'cancelled:' || id, login_name = 'cancelled:' || id
          WHERE id = ?`,

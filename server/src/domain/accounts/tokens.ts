@@ -12,7 +12,7 @@ export function hashToken(token: string): string {
 /** Issues a new random sign-in token (256 bits); only its hash is stored. */
 export function issueToken(db: Db, userId: number, nowUnix: number, idleS = DEFAULT_TOKEN_IDLE_S): string {
   const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  prep(db, 'INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
     nowUnix,
@@ -53,7 +53,7 @@ export function revokeToken(db: Db, token: string): void {
 
 /** Ends every session of a user except, optionally, the one holding `keepToken`. */
 export function revokeTokens(db: Db, userId: number, keepToken = ''): void {
-  db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash != ?').run(
+  prep(db, 'DELETE FROM user_tokens WHERE user_id = ? AND token_hash != ?').run(
     userId,
     keepToken ? hashToken(keepToken) : '',
   )
