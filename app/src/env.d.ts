@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_H5_URL?: string
   readonly VITE_OCR_URL?: string
   readonly VITE_OCR_APPCODE?: string
+  readonly VITE_WEB_HOSTS?: string
 }
 
 interface ImportMeta {

@@ -3,7 +3,6 @@ import { FormatRegistry, Type, type IntegerOptions, type StringOptions } from '@
 // Characters no one types into a form but that change how a text shows or is read: C0 controls other than
 // tab and line breaks, DEL, C1 controls, the bidirectional marks, embeddings, overrides and isolates, the
 // line and paragraph separators and the byte-order mark.
-// eslint-disable-next-line no-control-regex -- these control characters are exactly what is refused
 const UNSAFE =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]/
 const LINE_BREAKS = /[\t\n\r]/

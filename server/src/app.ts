@@ -132,6 +132,8 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
+        // formatting inside article bodies (style="text-align: right"); style sheets still only from self
+        styleSrcAttr: ["'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...settings.pictureHosts],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...settings.corsOrigins],

@@ -1,7 +1,8 @@
 import type { FastifyServerOptions, RouteOptions } from 'fastify'
 import { TEXT_FORMATS } from '@quorbel/contract/fields'
 
-type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], Function>
+type AjvPluginEntry = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number]
+type AjvPlugin = Exclude<AjvPluginEntry, unknown[]>
 
 const textFormatsAndFinite: AjvPlugin = (ajv) => {
   for (const [name, check] of Object.entries(TEXT_FORMATS)) ajv.addFormat(name, check)

@@ -41,6 +41,9 @@ export const editUser = (body: EditBody) => api.post('api/users/edit', body)
 /** cancels the signed-in account */
 export const logoff = () => api.post('api/users/logoff', {})
 
+/** ends the session of the current token on the server; nothing waits for the reply */
+export const logout = () => api.post('api/users/logout', {}, { background: true })
+
 export const changePassword = (body: ChangePasswordBody) => api.post('api/users/changePassword', body)
 
 export const setPayPassword = (payPwd: string) =>
