@@ -1,4 +1,4 @@
-import { expect, type Page, type APIRequestContext } from '@playwright/test'
+import { expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
 
 /** The visible screen (only the top screen of the stack is shown). */
 export const screen = (page: Page) => page.locator('.qb-screen:visible')
@@ -79,4 +79,17 @@ export async function signIn(
   const r = await apiLogin(request, loginName, loginPwd)
   expect(r.status, r.msg).toBe(1)
   return r.data.token
+}
+
+/** A second phone (its own storage and session) for a journey with two users. */
+export async function phone(browser: Browser, baseURL: string | undefined) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  return { context, page: await context.newPage() }
 }

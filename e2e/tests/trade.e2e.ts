@@ -1,5 +1,5 @@
-import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { apiGet, expectRoute, screen, signIn, startSignedIn } from './fixtures.ts'
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { apiGet, expectRoute, phone, screen, signIn, startSignedIn } from './fixtures.ts'
 
 // the seeded demo accounts (server/src/db/seed/accounts.ts)
 const PAY_PWD = '123456'
@@ -39,18 +39,6 @@ async function pickGood(request: APIRequestContext, sellerToken: string, units: 
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 const popup = (page: Page, title: string) => screen(page).locator(`[data-popup="${title}"]`)
 const row = (page: Page, label: string) => screen(page).locator(`[data-level="${label}"]`)
-
-async function phone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return { context, page: await context.newPage() }
-}
 
 test.describe('trading', () => {
   test('two users trade one good: a limit buy rests as 买1, the other sells to it, both see the deal', async ({

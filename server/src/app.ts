@@ -19,6 +19,11 @@ import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import stockRoutes from './routes/stock.ts'
+import ordersRoutes from './routes/orders.ts'
+import addressRoutes from './routes/address.ts'
+import areasRoutes from './routes/areas.ts'
+import entrustRoutes from './routes/entrust.ts'
 import devRoutes from './dev/routes.ts'
 import { ajvOptions, hardenRoute, isTextFormatFailure } from './validation.ts'
 import { PICTURE_MAX_BYTES, PICTURE_TYPES, type PictureKind } from './domain/uploads/pictures.ts'
@@ -31,6 +36,11 @@ const groups: RoutePlugin[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  stockRoutes,
+  ordersRoutes,
+  addressRoutes,
+  areasRoutes,
+  entrustRoutes,
 ]
 
 export interface BuiltApp {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { getConfig as fetchConfig, type AppConfig } from '../api/common.ts'
 import { getUserInfo } from '../api/users.ts'
-import type { Loose } from '../api/reply.ts'
+import { isYes, type Loose } from '../api/reply.ts'
 import type { UserRecord } from '../api/users.ts'
 import { isOk } from '../config/request.ts'
 import { StorageKeys, getToken, setToken, storage } from '../platform/storage.ts'
@@ -24,6 +24,8 @@ export const useSessionStore = defineStore('common', {
   state: (): SessionState => ({ ready: false, appConfig: {}, user: '' }),
   getters: {
     signedIn: (s): boolean => isSignedIn(s.user),
+    /** the signed-in user has a security password */
+    hasPayPwd: (s): boolean => isSignedIn(s.user) && isYes(s.user.payPwd),
   },
   actions: {
     init(): void {

@@ -5,6 +5,8 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
+ *   npm run admin -w server -- orders-list | order-ship | order-abnormal   delivery orders (see dev/delivery.ts)
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -13,6 +15,8 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { custodyCommands } from './custody.ts'
+import { deliveryCommands } from './delivery.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -45,6 +49,8 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...custodyCommands,
+  ...deliveryCommands,
 }
 
 function usage(): string {

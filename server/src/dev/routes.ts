@@ -3,6 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../context.ts'
 import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
+import devCustody from './custody.ts'
+import devDelivery from './delivery.ts'
 
 const LOOPBACK_ADDRESS = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i
@@ -27,12 +29,14 @@ export function isDeveloperRequest(req: FastifyRequest, ownOrigins: Set<string>)
  */
 const devRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext; ownOrigins: Set<string> }> = async (
   app,
-  { ctx, ownOrigins },
+  opts,
 ) => {
   app.addHook('onRequest', async (req, reply) => {
-    if (!isDeveloperRequest(req, ownOrigins)) return reply.code(404).type('text/plain').send('Not Found')
+    if (!isDeveloperRequest(req, opts.ownOrigins)) return reply.code(404).type('text/plain').send('Not Found')
   })
-  app.register(devAccounts, { ctx })
-  app.register(devMarket, { ctx })
+  app.register(devAccounts, opts)
+  app.register(devMarket, opts)
+  app.register(devCustody, opts)
+  app.register(devDelivery, opts)
 }
 export default devRoutes

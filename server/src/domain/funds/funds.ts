@@ -8,7 +8,8 @@ import { prep } from '../../db/statements.ts'
  */
 
 /** What a ledger row records; each area adds its own kinds. */
-export type LedgerKind = 'freeze' | 'unfreeze' | 'buy' | 'sell' | 'fee' | 'recharge'
+export type LedgerKind =
+  'freeze' | 'unfreeze' | 'buy' | 'sell' | 'fee' | 'recharge' | 'entrust_fee' | 'entrust_refund'
 
 export interface Funds {
   free_fen: number

@@ -7,7 +7,7 @@ import { ui } from '../../../platform/ui.ts'
 import { EventBus } from '../../../utils/eventBus.ts'
 import { mapBook, marketOpen } from '../../../utils/trading.ts'
 import type { DealState } from './state.ts'
-import { useLock } from './useLock.ts'
+import { useLock } from '../../../composables/useLock.ts'
 import { isYes, list, msgOf } from '../../../api/reply.ts'
 
 /** Quote, market state, order book, pending orders and following of the trading screen. */

@@ -12,7 +12,7 @@ import {
   type BookLevel,
 } from '../../../utils/trading.ts'
 import type { DealState, TakeState } from './state.ts'
-import { useLock } from './useLock.ts'
+import { useLock } from '../../../composables/useLock.ts'
 import { isYes, msgOf } from '../../../api/reply.ts'
 
 /** The four order flows: limit buy, limit sell, selling to the best bid, buying from the best ask. */

@@ -12,7 +12,7 @@ import { onUnload } from '../../../platform/lifecycle.ts'
 import { ui } from '../../../platform/ui.ts'
 import { copyChartSet, sliceHistory } from '../../../utils/trading.ts'
 import type { DealState } from './state.ts'
-import { useLock } from './useLock.ts'
+import { useLock } from '../../../composables/useLock.ts'
 import { msgOf } from '../../../api/reply.ts'
 
 export const TAB_PENDING = 0

@@ -1,5 +1,5 @@
-import type { RequestOptions } from '../../../config/request.ts'
-import { onShow } from '../../../platform/lifecycle.ts'
+import type { RequestOptions } from '../config/request.ts'
+import { onShow } from '../platform/lifecycle.ts'
 
 /**
  * Lets one action run at a time, so a double tap cannot send an order twice. A request that ends in a
