@@ -146,7 +146,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
         styleSrcAttr: ["'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...settings.pictureHosts],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...settings.corsOrigins],
+        connectSrc: ["'self'", ...settings.connectHosts],
         frameSrc: frameSources,
         childSrc: frameSources,
         objectSrc: ["'none'"],

@@ -25,9 +25,10 @@ export interface Settings {
   publicUrl: string
   /** origins other than the server's own that may call the API from a browser; empty = none */
   corsOrigins: string[]
-  /** further hosts the built app may show pictures from and frame (CSP) */
+  /** further hosts the built app may show pictures from, frame, and call (CSP) */
   pictureHosts: string[]
   frameHosts: string[]
+  connectHosts: string[]
   /** a sign-in token ends after this many seconds without use */
   tokenIdleS: number
   /** request limits per client address (and overall for text messages) */
@@ -104,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.QB_CORS_ORIGINS),
     pictureHosts: list(env.QB_PICTURE_HOSTS),
     frameHosts: list(env.QB_FRAME_HOSTS),
+    connectHosts: list(env.QB_CONNECT_HOSTS),
     tokenIdleS: Math.round((idleDays > 0 ? idleDays : 30) * 86400),
     limits: Object.fromEntries(
       Object.entries(DEFAULT_LIMITS).map(([k, d]) => [k, limitOf(env[LIMIT_ENV[k as LimitName]], d)]),
@@ -126,6 +128,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     corsOrigins: [],
     pictureHosts: [],
     frameHosts: [],
+    connectHosts: [],
     tokenIdleS: 30 * 86400,
     // tests that exercise a limit set their own low one
     limits: Object.fromEntries(
