@@ -339,6 +339,8 @@ describe('request validation', () => {
 describe('the database file', () => {
   it('runs WAL with synchronous=FULL, so a replied commit survives a power loss', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-sync-'))
+    // a file opened again, as the server opens it on every start
+    openDb(path.join(dir, 'x.db')).close()
     const db = openDb(path.join(dir, 'x.db'))
     expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true })]).toEqual(
       ['wal', 2],
