@@ -7,55 +7,24 @@
  *
  *   node --import tsx server/bench/stall.ts [bursts]
  */
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { startServer } from './serverProcess.ts'
 
 const BURSTS = Math.min(200, Number(process.argv[2]) || 30)
 const BURST_GAP_MS = 100
 const BURST_SIZE = 100
 const BUDGET_P99_MS = 20
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-stall-'))
-const port = await freePort()
 const lots = '100000/60'
-const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
-const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    QB_DEV: '',
-    QB_HOST: '127.0.0.1',
-    QB_PORT: String(port),
-    QB_DB: path.join(dir, 'stall.db'),
-    QB_DATA_DIR: dir,
-    QB_STATIC_DIR: '',
-    QB_LIMIT_REGISTER: lots,
-    QB_LIMIT_RECOVERY: lots,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-await new Promise<void>((resolve, reject) => {
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  child.stdout.on('data', (b: Buffer) => {
-    if (b.toString().includes('server on')) resolve()
-  })
+const { port, stop } = await startServer({
+  QB_DB: path.join(dir, 'stall.db'),
+  QB_DATA_DIR: dir,
+  QB_LIMIT_REGISTER: lots,
+  QB_LIMIT_RECOVERY: lots,
 })
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 200 })
@@ -138,7 +107,6 @@ try {
   console.log(`stall: budget p99 < ${BUDGET_P99_MS} ms: ${p99 < BUDGET_P99_MS ? 'met' : 'NOT met'}`)
 } finally {
   agent.destroy()
-  child.kill('SIGTERM')
-  await new Promise((r) => child.once('exit', r))
+  await stop()
   fs.rmSync(dir, { recursive: true, force: true })
 }
