@@ -11,7 +11,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
-import { marketFixture, totalMoney, totalUnits } from './fixture.ts'
+import { marketFixture, rng, totalMoney, totalUnits } from './fixture.ts'
 import { startServer } from './serverProcess.ts'
 
 const REQUESTS = Math.min(500_000, Number(process.argv[2]) || 60_000)
@@ -20,16 +20,6 @@ const CLIENTS = 50
 const TIME_LIMIT_MS = 90_000
 const BUDGET_RATE = 3_000
 const BUDGET_P99_MS = 30
-
-function rng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), a | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-http-'))
 const dbFile = path.join(dir, 'bench.db')

@@ -33,6 +33,10 @@ export interface Settings {
   tokenIdleS: number
   /** request limits per client address (and overall for text messages) */
   limits: Record<LimitName, Limit>
+  /** the ID-card recognition service the server forwards to; empty = none (dev mode answers itself) */
+  ocrUrl: string
+  /** the app code of the recognition service subscription: a credential, kept on the server */
+  ocrAppCode: string
 }
 
 export type LimitName = 'smsPerIp' | 'smsTotal' | 'login' | 'register' | 'recovery' | 'upload'
@@ -110,6 +114,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: Object.fromEntries(
       Object.entries(DEFAULT_LIMITS).map(([k, d]) => [k, limitOf(env[LIMIT_ENV[k as LimitName]], d)]),
     ) as Record<LimitName, Limit>,
+    ocrUrl: (env.QB_OCR_URL || '').replace(/\/+$/, ''),
+    ocrAppCode: env.QB_OCR_APPCODE || '',
   }
 }
 
@@ -134,6 +140,8 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     limits: Object.fromEntries(
       Object.keys(DEFAULT_LIMITS).map((k) => [k, { max: 100_000, windowS: 60 }]),
     ) as Record<LimitName, Limit>,
+    ocrUrl: '',
+    ocrAppCode: '',
     ...over,
   }
 }

@@ -3,8 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../context.ts'
 import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
+import devIdentity from './identity.ts'
 import devCustody from './custody.ts'
 import devDelivery from './delivery.ts'
+import devCash from './cash.ts'
+import devPayment from './payment.ts'
+import devStorage from './storage.ts'
 
 const LOOPBACK_ADDRESS = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i
@@ -36,7 +40,11 @@ const devRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext; ownOrigins: Set<st
   })
   app.register(devAccounts, opts)
   app.register(devMarket, opts)
+  app.register(devIdentity, opts)
   app.register(devCustody, opts)
   app.register(devDelivery, opts)
+  app.register(devCash, opts)
+  app.register(devPayment, opts)
+  app.register(devStorage, opts)
 }
 export default devRoutes

@@ -5,6 +5,7 @@ import { readAppConfig } from '../domain/config.ts'
 import { marketInfo } from '../domain/market/hours.ts'
 import { newCaptcha } from '../domain/accounts/captcha.ts'
 import { storePicture } from '../domain/uploads/pictures.ts'
+import { rememberUploadOwner } from '../domain/uploads/owners.ts'
 
 /** "api/common/*": the app configuration, the market hours, the captcha picture and picture uploads. */
 const commonRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -43,7 +44,8 @@ const commonRoutes: RoutePlugin = async (app, { ctx }) => {
         }
         if (dir !== 'users') throw new ApiError('不支持的上传目录')
         if (!file || !file.length) throw new ApiError('请选择要上传的图片')
-        const path = await storePicture(ctx.db, ctx.settings.dataDir, req.userId, file, ctx.clock.now())
+        const path = await storePicture(ctx.settings.dataDir, file, ctx.clock.now())
+        rememberUploadOwner(ctx.db, path, req.userId, ctx.clock.unix())
         return ok<UploadReply>({ url: ctx.publicUrl(req, `/uploads/${path}`), path }, '上传成功')
       })
     }),

@@ -2,8 +2,6 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { Db } from '../../db/connection.ts'
-import { prep } from '../../db/statements.ts'
 import { ApiError } from '../../envelope.ts'
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
@@ -74,35 +72,18 @@ export const PICTURE_TYPES: Record<PictureKind, string> = {
   webp: 'image/webp',
 }
 
-/** Re-encodes an uploaded picture, saves it under a random name for its owner and returns its stored path. */
-export async function storePicture(
-  db: Db,
-  dataDir: string,
-  userId: number,
-  buf: Buffer,
-  now: Date,
-): Promise<string> {
+/** Re-encodes an uploaded picture and saves it under a random name; returns its stored path. */
+export async function storePicture(dataDir: string, buf: Buffer, now: Date): Promise<string> {
   const { kind, data } = await reencodePicture(buf)
   const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`
   const rel = `users/${month}/${crypto.randomBytes(16).toString('hex')}.${kind}`
   const file = path.join(dataDir, 'uploads', rel)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, data, { flag: 'wx' })
-  prep(db, 'INSERT INTO uploads (path, user_id, created_at) VALUES (?, ?, ?)').run(
-    rel,
-    userId,
-    Math.floor(now.getTime() / 1000),
-  )
   return rel
 }
 
-/**
- * Whether a path a client sent back (an avatar, an ID-card photo, any later path field) names a picture that
- * this user uploaded here. Every path field goes through this check.
- */
-export function isOwnUpload(db: Db, dataDir: string, userId: number, rel: string): boolean {
-  if (!STORED_RE.test(rel)) return false
-  const row = prep(db, 'SELECT user_id FROM uploads WHERE path = ?').get(rel) as
-    { user_id: number } | undefined
-  return row?.user_id === userId && fs.existsSync(path.join(dataDir, 'uploads', rel))
+/** Whether a path sent back by a client names a picture that was uploaded here (whose: `isOwnUpload`). */
+export function isStoredPicture(dataDir: string, rel: string): boolean {
+  return STORED_RE.test(rel) && fs.existsSync(path.join(dataDir, 'uploads', rel))
 }
