@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AgreeTerms: typeof import('./src/components/form/AgreeTerms.vue')['default']
+    AppBanner: typeof import('./src/components/layout/AppBanner.vue')['default']
     BackTop: typeof import('./src/components/list/BackTop.vue')['default']
     CodeField: typeof import('./src/components/form/CodeField.vue')['default']
     DateRangeFilter: typeof import('./src/components/list/DateRangeFilter.vue')['default']
@@ -44,6 +45,7 @@ declare module 'vue' {
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
     VanDatePicker: typeof import('vant/es')['DatePicker']
+    VanDivider: typeof import('vant/es')['Divider']
     VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
     VanImage: typeof import('vant/es')['Image']

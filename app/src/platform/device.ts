@@ -1,4 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { askImagePermission, dialWithExplanation } from './permissions.ts'
+
+const native = () => Capacitor.isNativePlatform()
 
 export interface SystemInfo {
   /** "ios", "android" or "web" */
@@ -50,6 +53,12 @@ export const device = {
   },
 
   vibrateShort(): void {
+    if (native()) {
+      void import('@capacitor/haptics').then(({ Haptics, ImpactStyle }) =>
+        Haptics.impact({ style: ImpactStyle.Light }),
+      )
+      return
+    }
     try {
       navigator.vibrate?.(15)
     } catch {
@@ -59,6 +68,13 @@ export const device = {
 
   /** copies text; resolves false when the clipboard refused */
   async copy(text: string): Promise<boolean> {
+    if (native()) {
+      const { Clipboard } = await import('@capacitor/clipboard')
+      return Clipboard.write({ string: text }).then(
+        () => true,
+        () => false,
+      )
+    }
     try {
       await navigator.clipboard.writeText(text)
       return true
@@ -84,13 +100,17 @@ export const device = {
 
   dial(phone: string): void {
     const digits = phone.replace(/[^\d+]/g, '')
-    if (digits) window.location.href = `tel:${digits}`
+    if (!digits) return
+    const call = () => (window.location.href = `tel:${digits}`)
+    if (native()) void dialWithExplanation(call)
+    else call()
   },
 
   /** opens an http(s) address in the system browser; anything else is ignored */
   openUrl(url: string): void {
     if (!/^https?:\/\//i.test(url)) return
-    window.open(url, '_blank', 'noopener')
+    if (native()) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
+    else window.open(url, '_blank', 'noopener')
   },
 
   /**
@@ -98,7 +118,7 @@ export const device = {
    * native shell, a file input and a canvas in the browser. Null when the user cancelled or compressing failed.
    */
   async pickCompressedImage(): Promise<PickedImage | null> {
-    if (Capacitor.isNativePlatform()) return pickWithCamera()
+    if (native()) return pickWithCamera()
     const picked = await device.pickImage()
     if (!picked) return null
     const file = await device.compressImage(picked)
@@ -148,6 +168,8 @@ export const device = {
 }
 
 async function pickWithCamera(): Promise<PickedImage | null> {
+  // the shell asks for the camera and photos first, with the explanation on screen
+  if (!(await askImagePermission())) return null
   try {
     const photo = await Camera.getPhoto({
       quality: PICK_QUALITY,

@@ -14,11 +14,11 @@
  *   npm run admin -w server -- cash-pending                      list withdrawals waiting for review
  *   npm run admin -w server -- cash-approve <id>                 pay a withdrawal out
  *   npm run admin -w server -- cash-refuse <id> <reason>         refuse a withdrawal, the money back to the user
- *   npm run admin -w server -- approve-auth <login> <name> <idNumber>   approve a user's real name
  *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
  *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
  *   npm run admin -w server -- storage-accrue                    accrue the storage fees of the current market day
  *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
+ *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -33,6 +33,7 @@ import { deliveryCommands } from './delivery.ts'
 import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
 import { storageCommands } from './storage.ts'
+import { sendPush } from './push.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -71,6 +72,13 @@ const commands: Record<string, { usage: string; run: Command }> = {
   ...cashCommands,
   ...paymentCommands,
   ...storageCommands,
+  push: {
+    usage: 'push <login> <route> <text>',
+    run: (db, [login, route, ...text], now) => {
+      if (!login || !route || !text.length) throw new ApiError('用法：push <login> <route> <text>')
+      return sendPush(db, login, route, text.join(' '), now)
+    },
+  },
 }
 
 function usage(): string {

@@ -44,7 +44,7 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/stock/calPickUpFee',
         { schema: { body: StockFeeBody, response: replyOf(PickUpFeeReply) } },
         async (req) => {
-          const f = pickUpFee(ctx.db, req.userId, req.body.goodsId, parseNum(req.body.num))
+          const f = pickUpFee(ctx.db, req.userId, req.body.goodsId, parseNum(req.body.num), ctx.clock.unix())
           return ok({ fee: fenToText(f.fee), discounts: fenToText(f.discount) })
         },
       )

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.ts'
+import { memberFeeShare } from '../membership/levels.ts'
 import { ApiError } from '../../envelope.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, percentOf } from '../money.ts'
@@ -29,9 +30,9 @@ export function listingPriceFen(db: Db, goodsId: number): number {
   return m?.prev_close_fen ?? 0
 }
 
-/** The share of the pick-up fee a member pays (1 = the whole fee); membership levels bring their own rate. */
-export function pickUpDiscountRate(_db: Db, _userId: number): number {
-  return 1
+/** The share of the pick-up fee a member pays (1 = the whole fee): the rate of the level held now. */
+export function pickUpDiscountRate(db: Db, userId: number, nowUnix: number): number {
+  return memberFeeShare(db, userId, 'pickup', nowUnix)
 }
 
 export interface PickUpFee {
@@ -46,7 +47,7 @@ export interface PickUpFee {
  * The pick-up fee: the configured percent of the units' value at the listing price, raised to the minimum and
  * held to the cap, then the membership discount.
  */
-export function pickUpFee(db: Db, userId: number, goodsId: number, num: number): PickUpFee {
+export function pickUpFee(db: Db, userId: number, goodsId: number, num: number, nowUnix: number): PickUpFee {
   listedGoods(db, goodsId)
   const unitPrice = listingPriceFen(db, goodsId)
   const rate = Math.max(0, configNumber(db, 'pickUpGoodsServiceCharge', DEFAULT_PICK_UP_RATE))
@@ -54,7 +55,7 @@ export function pickUpFee(db: Db, userId: number, goodsId: number, num: number):
   const max = Math.round(configNumber(db, 'pickUpGoodsTop', DEFAULT_PICK_UP_MAX) * 100)
   let full = Math.max(percentOf(unitPrice * num, rate), min)
   if (max > 0) full = Math.min(full, Math.max(max, min))
-  const share = Math.min(1, Math.max(0, pickUpDiscountRate(db, userId)))
+  const share = Math.min(1, Math.max(0, pickUpDiscountRate(db, userId, nowUnix)))
   const fee = Math.round(full * share)
   return { fee, discount: full - fee, unitPrice }
 }
@@ -84,7 +85,7 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
   const g = listedGoods(db, r.goodsId)
   const free = unitsOf(db, r.userId, r.goodsId).free_num
   if (free < num) throw new ApiError(`可提货数量不足，当前可提${free}件`)
-  const { fee, discount, unitPrice } = pickUpFee(db, r.userId, r.goodsId, num)
+  const { fee, discount, unitPrice } = pickUpFee(db, r.userId, r.goodsId, num, r.now)
   requireMoney(db, r.userId, fee, `提货手续费为${fenToText(fee)}元`)
 
   const next = (

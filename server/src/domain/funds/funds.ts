@@ -20,6 +20,7 @@ export type LedgerKind =
   | 'entrust_refund'
   | 'storage_fee'
   | 'storage_sub'
+  | 'membership'
 
 export interface Funds {
   free_fen: number

@@ -25,6 +25,7 @@ export const LEDGER_KIND_TEXT: Record<LedgerKind, string> = {
   entrust_refund: '托管退费',
   storage_fee: '仓储费',
   storage_sub: '仓储费包年',
+  membership: '会员升级',
 }
 
 export const kindText = (kind: string): string =>
