@@ -60,6 +60,8 @@ async function landedRoutes(request: Parameters<typeof apiGet>[0]): Promise<stri
     '/pages/my/deal',
     '/pages/my/storage',
     '/pages/my/storage_log',
+    '/pages/my/vip',
+    '/pages/my/vip_list',
   ]
 }
 
