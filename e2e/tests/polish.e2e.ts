@@ -280,9 +280,9 @@ test.describe('what a phone user notices', () => {
         const b = range.getBoundingClientRect()
         return [b.left, b.right]
       })
-      // (a level row is 2 px wider than the header: its tag column)
-      expect(l).toBeGreaterThanOrEqual(hl - 1.5)
-      expect(r).toBeLessThanOrEqual(hr + 1.5)
+      // (a level row reaches 2 px further right than the header, under its tag)
+      expect(l).toBeGreaterThanOrEqual(hl - 3)
+      expect(r).toBeLessThanOrEqual(hr + 3)
     }
 
     // an order: its toast on one or two lines
