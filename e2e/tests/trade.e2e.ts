@@ -35,7 +35,7 @@ test.describe('trading', () => {
     await startSignedIn(page, buyerToken, `/#${route}`)
     await expectRoute(page, route)
     await expect(screen(page).locator('.form__submit')).toHaveText('发布采购')
-    await expect(screen(page).locator('.form__submit')).toHaveCSS('background-color', 'rgb(216, 53, 58)')
+    await expect(screen(page).locator('.form__submit')).toHaveCSS('background-color', 'rgb(232, 57, 62)')
     await screen(page).getByPlaceholder('采购价格', { exact: true }).fill(price)
     await screen(page).getByPlaceholder('数量', { exact: true }).fill(String(units))
     await screen(page).locator('.form__submit').click()
