@@ -10,6 +10,7 @@ import { Clock } from './domain/clock.ts'
 import { ApiError, fail, type Envelope } from './envelope.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
 import { rollTradingDay } from './domain/market/day.ts'
+import { builtAppFiles, pictureFiles, registerCompression } from './transfer.ts'
 import commonRoutes from './routes/common.ts'
 import usersRoutes from './routes/users.ts'
 import homeRoutes from './routes/home.ts'
@@ -68,6 +69,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     }
   })
   app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
+  registerCompression(app)
 
   // the token travels in a header, never a cookie, so any origin may call (the native shell does)
   app.addHook('onRequest', async (req, reply) => {
@@ -112,10 +114,10 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   const mediaDir = path.join(serverRoot, 'media')
   const uploadsDir = path.join(settings.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
-  app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false })
-  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
+  app.register(fastifyStatic, pictureFiles(mediaDir, '/media/'))
+  app.register(fastifyStatic, pictureFiles(uploadsDir, '/uploads/'))
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
-    app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', decorateReply: false })
+    app.register(fastifyStatic, builtAppFiles(settings.staticDir))
   }
   return { app, ctx }
 }

@@ -218,9 +218,11 @@ describe('goods list paging and sorting', () => {
     'tradeAmt', // a watchlist column, not one of this list
     '__proto__',
   ])('ignores orderBy %j and never puts it into SQL', async (orderBy) => {
-    const spy = vi.spyOn(s.db, 'prepare')
+    // a server of its own: statements and replies are kept per database, so each one here is prepared anew
+    const fresh = await makeServer()
+    const spy = vi.spyOn(fresh.db, 'prepare')
     try {
-      const got = await list({ orderBy, sort: 'desc' })
+      const got = await fresh.get<Page<GoodsQuote>>('/api/trade_goods/pageLists', { orderBy, sort: 'desc' })
       expect(got.status).toBe(1)
       const sqls = spy.mock.calls.map((c) => String(c[0]))
       expect(sqls.length).toBeGreaterThan(0)
@@ -229,6 +231,7 @@ describe('goods list paging and sorting', () => {
       expect(got.data.data.map((g) => g.goodsId)).toEqual(plain.data.data.map((g) => g.goodsId))
     } finally {
       spy.mockRestore()
+      await fresh.close()
     }
   })
 })

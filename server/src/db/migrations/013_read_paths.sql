@@ -1,0 +1,29 @@
+-- The lists read goods in catalogue order among the listed ones, and by price.
+CREATE INDEX goods_listed ON goods(status, sort, id);
+CREATE INDEX goods_hot ON goods(is_hot, status, sort, id);
+CREATE INDEX goods_market_price ON goods_market(current_fen, goods_id);
+
+-- One number that moves on every change of what the goods lists, rankings and the home reply are made of
+-- (the catalogue, the market state, banners and notices), whoever writes: the server keeps computed replies
+-- until it moves.
+CREATE TABLE market_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT INTO market_version (id, n) VALUES (1, 0);
+
+CREATE TRIGGER goods_market_ins AFTER INSERT ON goods_market BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER goods_market_upd AFTER UPDATE ON goods_market BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER goods_market_del AFTER DELETE ON goods_market BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER goods_ins AFTER INSERT ON goods BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER goods_upd AFTER UPDATE ON goods BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER goods_del AFTER DELETE ON goods BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER categories_ins AFTER INSERT ON categories BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER categories_upd AFTER UPDATE ON categories BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER categories_del AFTER DELETE ON categories BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER banners_ins AFTER INSERT ON banners BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER banners_upd AFTER UPDATE ON banners BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER banners_del AFTER DELETE ON banners BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER articles_ins AFTER INSERT ON articles BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER articles_upd AFTER UPDATE ON articles BEGIN UPDATE market_version SET n = n + 1; END;
+CREATE TRIGGER articles_del AFTER DELETE ON articles BEGIN UPDATE market_version SET n = n + 1; END;
