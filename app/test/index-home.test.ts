@@ -117,6 +117,34 @@ describe('home loading order', () => {
   })
 })
 
+describe('a screen opened by link', () => {
+  it('keeps home under it unstarted until the user goes back to it', async () => {
+    hs = await createHarness((s) => {
+      fakes(s)
+      s.on('GET', 'api/article/helpLists', { status: 1, data: [] })
+    })
+    // what the start does for a link: home at the bottom, the linked screen on top, in one go
+    navigator.relaunch(HOME)
+    navigator.open('/pages/index/help')
+    await hs.flush()
+    expect(hs.currentRoute()).toBe('/pages/index/help')
+    const home = navigator.stack[0]
+    expect(home.path).toBe(HOME)
+    expect(home.mounted).toBe(false)
+    expect(hs.server.sent('api/index/index')).toHaveLength(0)
+    expect(hs.server.sent('api/common/marketInfo')).toHaveLength(0)
+
+    navigator.back()
+    await hs.flush()
+    expect(home.mounted).toBe(true)
+    expect(hs.server.requests.map((r) => r.path).filter((p) => /marketInfo|index\/index/.test(p))).toEqual([
+      '/api/common/marketInfo',
+      '/api/index/index',
+    ])
+    expect(hs.text()).toContain('12345.60')
+  })
+})
+
 describe('home content', () => {
   it('shows turnover, notice, hot rows with change texts and the unread badge', async () => {
     hs = await createHarness((s) => fakes(s))

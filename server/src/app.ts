@@ -115,7 +115,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   const uploadsDir = path.join(settings.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
   app.register(fastifyStatic, pictureFiles(mediaDir, '/media/'))
-  app.register(fastifyStatic, pictureFiles(uploadsDir, '/uploads/'))
+  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     app.register(fastifyStatic, builtAppFiles(settings.staticDir))
   }

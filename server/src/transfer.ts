@@ -36,7 +36,7 @@ export function builtAppFiles(root: string): FastifyStaticOptions {
   }
 }
 
-/** Pictures under fixed names (seeded media, uploads): cached for a day. */
+/** The seeded pictures, under fixed names: cached for a day. */
 export function pictureFiles(root: string, prefix: string): FastifyStaticOptions {
   return { root, prefix, decorateReply: false, maxAge: '1d' }
 }
