@@ -93,7 +93,9 @@ function startScreenAndCompression(home = '/pages/index/index', login = '/pages/
         }
         if (!routes[home]) return
         const src = fs.readFileSync(fileURLToPath(new URL('src/config/pages.ts', import.meta.url)), 'utf8')
-        const signIn = [...src.matchAll(/\['(\/pages\/[^']+)',\s*'[^']*',\s*'[^']*',\s*true\]/g)].map((x) => x[1])
+        const signIn = [...src.matchAll(/\['(\/pages\/[^']+)',\s*'[^']*',\s*'[^']*',\s*true\]/g)].map(
+          (x) => x[1],
+        )
         const code = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},g=${JSON.stringify(signIn)},
 h=location.hash.slice(1);try{if(/%2F|%3F/.test(h))h=decodeURIComponent(h)}catch(e){}h=h.split('?')[0];
 if(!r[h])h=${JSON.stringify(home)};var t='';try{t=localStorage.getItem('token')||''}catch(e){}
@@ -103,7 +105,13 @@ l.rel=/\\.css$/.test(n)?'stylesheet':'modulepreload';l.crossOrigin='';l.href='/'
 `
         const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8)
         start = { fileName: `assets/start-${hash}.js`, code }
-        return [{ tag: 'script', attrs: { async: true, src: `/${start.fileName}` }, injectTo: 'head-prepend' as const }]
+        return [
+          {
+            tag: 'script',
+            attrs: { async: true, src: `/${start.fileName}` },
+            injectTo: 'head-prepend' as const,
+          },
+        ]
       },
     },
     closeBundle() {

@@ -164,7 +164,20 @@ describe('home content', () => {
     expect(colors[0]).toContain('s-color-r')
     expect(colors[1]).toContain('s-color-green')
     expect(colors[2]).not.toMatch(/s-color/)
-    expect(hs.screen().querySelectorAll('.home-banner img')).toHaveLength(3)
+    expect(hs.screen().querySelectorAll('.home-banner__item')).toHaveLength(3)
+  })
+
+  it('loads the first banner with the screen and each next one once the slide before it is in', async () => {
+    hs = await createHarness((s) => fakes(s))
+    await hs.open(HOME, 'relaunch')
+    const pictures = () =>
+      [...hs.screen().querySelectorAll<HTMLImageElement>('.home-banner img')].map((i) =>
+        i.getAttribute('src'),
+      )
+    expect(pictures()).toEqual(['/media/banner/banner-1.png'])
+    hs.screen().querySelector('.home-banner img')!.dispatchEvent(new Event('load'))
+    await hs.flush()
+    expect(pictures()).toEqual(['/media/banner/banner-1.png', '/media/banner/banner-2.png'])
   })
 
   it('with empty data: no carousel, no notice row, placeholders in hot and rankings', async () => {

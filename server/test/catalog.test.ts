@@ -60,9 +60,11 @@ describe('demo catalogue', () => {
     expect(goods.length).toBeGreaterThanOrEqual(30)
     expect(new Set(goods.map((g) => g.goodsNo)).size).toBe(goods.length)
     for (const g of goods) {
-      expect(g.goodsImg).toMatch(/^http:\/\/[^/]+\/media\/goods\/\d+\.png$/)
+      expect(g.goodsImg).toMatch(/^http:\/\/[^/]+\/media\/goods\/\d+-s\.webp$/)
       const file = path.join(serverRoot, new URL(g.goodsImg).pathname)
       expect(fs.existsSync(file), file).toBe(true)
+      // the detail screen's larger copy beside the list's
+      expect(fs.existsSync(file.replace(/-s\.webp$/, '.webp')), file).toBe(true)
     }
     const pct = goods.map((g) => Number(g.increasePercent))
     expect(pct.filter((p) => p > 0).length).toBeGreaterThan(3)
@@ -282,7 +284,7 @@ describe('home data', () => {
 
     expect(ads.some((a) => /^\/pages\/goods\/deal\?id=\d+$/.test(a.adURL))).toBe(true)
     expect(ads.some((a) => /^url\?url=https:\/\//.test(a.adURL))).toBe(true)
-    for (const a of ads) expect(a.adFile).toMatch(/^http:\/\/.+\/media\/banner\/.+\.png$/)
+    for (const a of ads) expect(a.adFile).toMatch(/^http:\/\/.+\/media\/banner\/.+\.webp$/)
 
     const newest = s.db
       .prepare(

@@ -16,7 +16,9 @@ describe('the book by price level', () => {
   it.each([BUY, SELL])('walks the book index of side %i without sorting', async (side) => {
     const s = await makeServer()
     try {
-      const plan = (s.db.prepare(`EXPLAIN QUERY PLAN ${PENDING_LEVELS_SQL}`).all(1, side) as { detail: string }[])
+      const plan = (
+        s.db.prepare(`EXPLAIN QUERY PLAN ${PENDING_LEVELS_SQL}`).all(1, side) as { detail: string }[]
+      )
         .map((r) => r.detail)
         .join('\n')
       expect(plan).toContain('orders_book')
@@ -44,7 +46,10 @@ describe('kept replies', () => {
     const listBefore = await firstPage()
 
     // what an operator's command in another process does: straight to the database
-    s.db.prepare('UPDATE goods_market SET day_num = day_num + 7, day_amt_fen = day_amt_fen + 700 WHERE goods_id = ?')
+    s.db
+      .prepare(
+        'UPDATE goods_market SET day_num = day_num + 7, day_amt_fen = day_amt_fen + 700 WHERE goods_id = ?',
+      )
       .run(goodsId)
     const afterDeal = await home()
     expect(afterDeal.total.totalNum).toBe(before.total.totalNum + 7)
@@ -103,13 +108,16 @@ describe('transfers', () => {
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
     ['', undefined],
-  ])('serves the page built compressed for accept-encoding %j, revalidated on every start', async (accept, enc) => {
-    const res = await s.app.inject({ url: '/', headers: accept ? { 'accept-encoding': accept } : {} })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-encoding']).toBe(enc)
-    expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.headers['content-type']).toMatch(/text\/html/)
-  })
+  ])(
+    'serves the page built compressed for accept-encoding %j, revalidated on every start',
+    async (accept, enc) => {
+      const res = await s.app.inject({ url: '/', headers: accept ? { 'accept-encoding': accept } : {} })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(enc)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers['content-type']).toMatch(/text\/html/)
+    },
+  )
 
   it('caches hashed files for good', async () => {
     const res = await s.app.inject({ url: '/assets/index-AbCd12_-.js' })

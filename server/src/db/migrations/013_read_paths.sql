@@ -27,3 +27,7 @@ CREATE TRIGGER banners_del AFTER DELETE ON banners BEGIN UPDATE market_version S
 CREATE TRIGGER articles_ins AFTER INSERT ON articles BEGIN UPDATE market_version SET n = n + 1; END;
 CREATE TRIGGER articles_upd AFTER UPDATE ON articles BEGIN UPDATE market_version SET n = n + 1; END;
 CREATE TRIGGER articles_del AFTER DELETE ON articles BEGIN UPDATE market_version SET n = n + 1; END;
+
+-- the drawn pictures are WebP now (a database seeded before keeps working)
+UPDATE goods SET img = substr(img, 1, length(img) - 4) || '.webp' WHERE img LIKE '/media/goods/%.png';
+UPDATE banners SET img = substr(img, 1, length(img) - 4) || '.webp' WHERE img LIKE '/media/banner/%.png';
