@@ -159,7 +159,13 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 30 }],
+          // A few larger shared chunks rather than dozens of small ones: a phone on a slow line opens six
+          // connections, so each further small file on the start path costs a round trip, not its bytes.
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 30 },
+            { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, priority: 20 },
+            { name: 'shared', test: /src[\\/](components|composables|api|utils)[\\/]/, priority: 10 },
+          ],
         },
       },
     },
