@@ -21,7 +21,7 @@ describe('the book by price level', () => {
       )
         .map((r) => r.detail)
         .join('\n')
-      expect(plan).toContain('orders_book')
+      expect(plan).toContain('COVERING INDEX orders_book')
       expect(plan).not.toMatch(/TEMP B-TREE/)
     } finally {
       await s.close()
@@ -93,15 +93,46 @@ describe('transfers', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('sends API replies compressed to a client that takes it', async () => {
-    const plain = await s.app.inject({ url: '/api/index/index' })
+  const decoded = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) => {
+    const enc = res.headers['content-encoding']
+    const raw =
+      enc === 'br'
+        ? zlib.brotliDecompressSync(res.rawPayload)
+        : enc === 'gzip'
+          ? zlib.gunzipSync(res.rawPayload)
+          : res.rawPayload
+    return JSON.parse(raw.toString()) as unknown
+  }
+
+  it.each([
+    ['the home reply (kept)', '/api/index/index'],
+    ['a goods list page (kept)', '/api/trade_goods/pageLists?page=2&orderBy=currentPrice&sort=desc'],
+    ['the book', '/api/trade/info?goodsId=1'],
+    ['the history', '/api/trade/history?goodsId=1'],
+  ])('sends %s compressed to a client that takes it, the same as plain', async (_n, url) => {
+    const plain = await s.app.inject({ url })
     expect(plain.headers['content-encoding']).toBeUndefined()
-    const br = await s.app.inject({ url: '/api/index/index', headers: { 'accept-encoding': 'br, gzip' } })
-    expect(br.headers['content-encoding']).toBe('br')
-    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
-    const gz = await s.app.inject({ url: '/api/index/index', headers: { 'accept-encoding': 'gzip' } })
-    expect(gz.headers['content-encoding']).toBe('gzip')
-    expect(JSON.parse(zlib.gunzipSync(gz.rawPayload).toString())).toEqual(plain.json())
+    for (const [accept, enc] of [
+      ['br, gzip', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+    ]) {
+      const res = await s.app.inject({ url, headers: { 'accept-encoding': accept } })
+      if (res.rawPayload.length < 1024 && res.headers['content-encoding'] === undefined) continue
+      expect(res.headers['content-encoding'], accept).toBe(enc)
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(decoded(res)).toEqual(plain.json())
+    }
+  })
+
+  it('sends a kept reply compressed anew once the market moves', async () => {
+    const get = async () =>
+      decoded(await s.app.inject({ url: '/api/index/index', headers: { 'accept-encoding': 'br' } })) as {
+        data: HomeReply
+      }
+    const before = (await get()).data.total.totalNum
+    s.db.prepare('UPDATE goods_market SET day_num = day_num + 5 WHERE goods_id = 1').run()
+    expect((await get()).data.total.totalNum).toBe(before + 5)
   })
 
   it.each([

@@ -1,7 +1,17 @@
+-- The book index also carries what is left of each order: the quantity at each price level is read from the
+-- index alone (a side's price is its rank: buys rank by -price, sells by +price).
+DROP INDEX orders_book;
+CREATE INDEX orders_book ON orders(goods_id, side, rank_fen, id, left_num) WHERE status = 0;
+
 -- The lists read goods in catalogue order among the listed ones, and by price.
 CREATE INDEX goods_listed ON goods(status, sort, id);
 CREATE INDEX goods_hot ON goods(is_hot, status, sort, id);
 CREATE INDEX goods_market_price ON goods_market(current_fen, goods_id);
+-- the rankings: by change against the previous close (the expression the queries order by), turnover, volume
+CREATE INDEX goods_market_change ON goods_market(
+  (CASE WHEN prev_close_fen > 0 THEN (current_fen - prev_close_fen) * 1.0 / prev_close_fen ELSE 0 END));
+CREATE INDEX goods_market_amt ON goods_market(day_amt_fen);
+CREATE INDEX goods_market_num ON goods_market(day_num);
 
 -- One number that moves on every change of what the goods lists, rankings and the home reply are made of
 -- (the catalogue, the market state, banners and notices), whoever writes: the server keeps computed replies

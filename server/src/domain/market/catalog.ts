@@ -145,13 +145,17 @@ export interface Rankings {
   tradeNum: GoodsQuote[]
 }
 
+// the market rows first (CROSS JOIN keeps that order), walked along the index of what a ranking orders by, so a
+// top 10 stops after ten listed goods instead of sorting the whole catalogue
+const RANKING_FROM = `FROM goods_market m CROSS JOIN goods g ON g.id = m.goods_id`
+
 /** The four top-10 lists from the market state, computed once per change of it. */
 export function rankings(db: Db, url: UrlOf, limit = 10): Rankings {
   const top = (where: string, order: string) =>
     (
       prep(
         db,
-        `SELECT ${QUOTE_COLUMNS} ${QUOTE_FROM} WHERE g.status = 1 AND ${where} ORDER BY ${order}, g.goods_no LIMIT ?`,
+        `SELECT ${QUOTE_COLUMNS} ${RANKING_FROM} WHERE g.status = 1 AND ${where} ORDER BY ${order}, g.goods_no LIMIT ?`,
       ).all(limit) as QuoteRow[]
     ).map((r) => toQuote(r, url))
   return keptReply(db, JSON.stringify(['rankings', limit, url('/')]), () => ({

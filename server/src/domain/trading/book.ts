@@ -69,9 +69,10 @@ export function bookOf(db: Db, goodsId: number): TradeInfoReply {
   }
 }
 
-// one price per rank on a side: grouping by the rank alone walks the book's index in order and stops at the
-// last level wanted, where grouping by both sorted the whole side first
-export const PENDING_LEVELS_SQL = `SELECT MIN(price_fen) AS price_fen, SUM(left_num) AS num FROM orders
+// A rank is one price on a side (-price for buys, +price for sells): grouping by the rank alone walks the book's
+// index in order and stops at the last level wanted, where grouping by rank and price sorted the whole side
+// first; the index holds what is left of each order, so no order row is read.
+export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, SUM(left_num) AS num FROM orders
   WHERE goods_id = ? AND side = ? AND status = ${OPEN}
   GROUP BY rank_fen ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`
 
