@@ -167,6 +167,19 @@ describe('home content', () => {
     expect(hs.screen().querySelectorAll('.home-banner__item')).toHaveLength(3)
   })
 
+  it('keeps the banner and notice places until the first home reply, then shows what came', async () => {
+    const home = deferred()
+    hs = await createHarness((s) => fakes(s, home))
+    await hs.open(HOME, 'relaunch')
+    expect(hs.screen().querySelectorAll('.home-banner')).toHaveLength(1)
+    expect(hs.screen().querySelectorAll('.home-notice')).toHaveLength(1)
+    expect(hs.screen().querySelectorAll('.home-banner__item')).toHaveLength(0)
+    home.resolve({ status: 1, msg: '', data: homeData({ ads: [], notice: null }) })
+    await hs.flush()
+    expect(hs.screen().querySelectorAll('.home-banner')).toHaveLength(0)
+    expect(hs.screen().querySelectorAll('.home-notice')).toHaveLength(0)
+  })
+
   it('loads the first banner with the screen and each next one once the slide before it is in', async () => {
     hs = await createHarness((s) => fakes(s))
     await hs.open(HOME, 'relaunch')
