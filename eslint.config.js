@@ -9,6 +9,9 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'app/components.d.ts',
+      // the native projects: generated, with the web build copied in
+      'app/android/**',
+      'app/ios/**',
       '**/test-results/**',
       '**/playwright-report/**',
     ],

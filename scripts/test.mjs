@@ -1,5 +1,6 @@
-// npm test: install what is missing, type-check, lint, format check, unit/screen/server tests, then the browser
-// journeys (when a chromium is found; required under CI). Ends with one line "N passed, N failed" over all.
+// npm test: install what is missing, type-check, lint, format check, unit/screen/server tests, the build and the
+// native projects' sync, then the browser journeys (when a chromium is found; required under CI). Ends with one
+// line "N passed, N failed" over all.
 import { spawnSync, execSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -73,6 +74,11 @@ if (existsSync(vitestReport)) {
   if (!vitestOk && j.numFailedTests === 0) failed++
 } else if (!vitestOk) failed++
 
+// the app's build, and the native projects synced from it (a static check: no SDK needed)
+const built = run('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent'])
+if (!built) failed++
+else check('native projects (npx cap sync)', 'sh', ['-c', 'cd app && npx cap sync'])
+
 // browser journeys against the built app and a freshly seeded server
 const browser = chromium()
 if (!browser) {
@@ -84,9 +90,7 @@ if (!browser) {
       "\n- browser journeys skipped: no chromium on PATH (install Debian's chromium or set CHROMIUM_PATH)",
     )
   }
-} else if (!run('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent'])) {
-  failed++
-} else {
+} else if (built) {
   const e2eReport = path.join(reports, 'e2e.json')
   const ok = run(
     'browser journeys (playwright)',

@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_H5_URL?: string
   readonly VITE_OCR_URL?: string
   readonly VITE_OCR_APPCODE?: string
+  /** '1': the native shell registers with the push service (its configuration is in the native projects) */
+  readonly VITE_NATIVE_PUSH?: string
 }
 
 interface ImportMeta {

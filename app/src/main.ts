@@ -7,6 +7,10 @@ import { ENTRY_ROUTE } from './config/pages.ts'
 import { navigator } from './platform/navigator.ts'
 import { bindWebHistory, startRoute } from './platform/webHistory.ts'
 import { bindNativeBack } from './platform/nativeShell.ts'
+import { Capacitor } from '@capacitor/core'
+import { providePushPlugin, webAppBadge } from './platform/push.ts'
+import { devPushPlugin } from './platform/push/devPush.ts'
+import { nativePushPlugin } from './platform/push/nativePush.ts'
 import { registerPermissionTexts } from './platform/permissions.ts'
 import { useSessionStore } from './store/session.ts'
 import './styles/base.css'
@@ -19,6 +23,15 @@ useSessionStore(pinia)
 
 // 2. the API client
 api.configure({ baseUrl: site.globalBaseUrl })
+
+// the push service the launch step starts: the shell's plugin (once the build has the push service's
+// configuration, VITE_NATIVE_PUSH=1: registering without it stops the Android app), or the reference
+// server's stream on the web
+const nativePush = import.meta.env.VITE_NATIVE_PUSH === '1'
+providePushPlugin(
+  Capacitor.isNativePlatform() ? (nativePush ? nativePushPlugin() : null) : devPushPlugin(site.globalBaseUrl),
+  webAppBadge,
+)
 
 // 3. mount (the launch step runs the session init and push set-up), then the entry screen
 const deepLink = startRoute()

@@ -4,6 +4,7 @@ import { providePushPlugin, setupPush, type PushPlugin } from '../src/platform/p
 import { navigator } from '../src/platform/navigator.ts'
 import { StorageKeys, storage } from '../src/platform/storage.ts'
 import { EventBus } from '../src/utils/eventBus.ts'
+import { devPushPlugin } from '../src/platform/push/devPush.ts'
 
 let hs: Harness
 afterEach(() => {
@@ -75,5 +76,59 @@ describe('push set-up', () => {
       expect(appBadge).toBe(0)
     }
     await hs.flush()
+  })
+})
+
+/** an EventSource the test drives */
+class FakeSource {
+  static last: FakeSource | null = null
+  onopen: (() => void) | null = null
+  onerror: (() => void) | null = null
+  private listeners = new Map<string, (e: MessageEvent) => void>()
+  constructor(public url: string) {
+    FakeSource.last = this
+  }
+  addEventListener(type: string, fn: (e: MessageEvent) => void) {
+    this.listeners.set(type, fn)
+  }
+  push(data: object) {
+    this.listeners.get('push')?.(new MessageEvent('push', { data: JSON.stringify(data) }))
+  }
+}
+
+describe('push through the reference server (web edition)', () => {
+  it('registers a stable id when the stream opens, shows an arrived push as a banner and opens its route when tapped', async () => {
+    localStorage.clear()
+    hs = await createHarness()
+    await hs.open('/pages/index/index', 'relaunch')
+    providePushPlugin(devPushPlugin('http://x.test/', FakeSource as unknown as typeof EventSource))
+    const states: boolean[] = []
+    const h = (v: boolean) => states.push(v)
+    EventBus.on('connectStatusChange', h)
+    setupPush()
+    const src = FakeSource.last!
+    expect(src.url).toMatch(/^http:\/\/x\.test\/dev\/push\/stream\?devId=dev-[0-9a-z]+$/)
+    src.onopen?.()
+    src.onerror?.()
+    src.onopen?.()
+    EventBus.off('connectStatusChange', h)
+    expect(states).toEqual([true, false, true])
+    const id = storage.get(StorageKeys.pushRegisterID)
+    expect(src.url).toContain(`devId=${String(id)}`)
+    // the next run keeps the id the server knows
+    devPushPlugin('http://x.test/', FakeSource as unknown as typeof EventSource).initJPushService()
+    expect(FakeSource.last!.url).toBe(src.url)
+
+    // signed out, and the route needs sign-in: it still opens, on top of the stack
+    src.push({ title: 'Quorbel商城', text: '您的订单已发货', extras: { url: '/pages/my/order_detail?id=7' } })
+    await hs.flush()
+    const banner = () => document.querySelector<HTMLElement>('.qb-banner')
+    expect(banner()?.textContent).toContain('您的订单已发货')
+    expect(navigator.currentRoute()).toBe('/pages/index/index')
+    banner()!.click()
+    await hs.flush()
+    expect(banner()).toBeNull()
+    expect(navigator.currentRoute()).toBe('/pages/my/order_detail?id=7')
+    expect(navigator.depth).toBe(2)
   })
 })

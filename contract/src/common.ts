@@ -35,6 +35,12 @@ export const AppConfig = Type.Object(
     suggestTel: Type.Optional(Type.String()),
     thirdRechargeFee: Type.Optional(NumOrText),
     bankCardRechargeDesc: Type.Optional(Type.String()),
+    /** the operator's payee account for bank-transfer recharges */
+    rechargeBankUser: Type.Optional(Type.String()),
+    rechargeBankName: Type.Optional(Type.String()),
+    rechargeBankAccount: Type.Optional(Type.String()),
+    /** the largest single recharge, yuan */
+    rechargeMaxMoney: Type.Optional(NumOrText),
     drawCashDesc: Type.Optional(Type.String()),
     pickUpGoodsServiceCharge: Type.Optional(NumOrText),
     pickUpGoodsLimit: Type.Optional(NumOrText),

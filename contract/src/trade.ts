@@ -144,3 +144,34 @@ export const OrderReply = Type.Object({
   leftNum: Type.Integer(),
 })
 export type OrderReply = Static<typeof OrderReply>
+
+/** "/api/trade/myDealLists": the caller's own deals across goods, newest first */
+const DayText = Type.String({ maxLength: 10 })
+export const MyDealListQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
+  /** "yyyy-mm-dd" or "" (no bound); both ends inclusive */
+  startTime: Type.Optional(DayText),
+  endTime: Type.Optional(DayText),
+  /** 0 all, 1 purchases, 2 sales */
+  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, default: 0 })),
+  /** the start of a goods code */
+  goodsNo: Type.Optional(Type.String({ maxLength: 40 })),
+  /** a part of a goods name */
+  goodsName: Type.Optional(Type.String({ maxLength: 60 })),
+})
+export type MyDealListQuery = Static<typeof MyDealListQuery>
+export const TradeRecord = Type.Object({
+  id: Type.Integer(),
+  goodsId: Type.Integer(),
+  goodsNo: Type.String(),
+  goodsName: Type.String(),
+  /** 1 a purchase, 2 a sale */
+  handle: Type.Integer(),
+  price: Type.String(),
+  num: Type.Integer(),
+  /** Unix seconds */
+  time: Type.Integer(),
+})
+export type TradeRecord = Static<typeof TradeRecord>
+export const MyDealPage = PageOf(TradeRecord)
+export type MyDealPage = Static<typeof MyDealPage>

@@ -98,3 +98,28 @@ export const ChangePayPasswordBody = Type.Object({
   payPwd: Type.String(),
 })
 export type ChangePayPasswordBody = Static<typeof ChangePayPasswordBody>
+
+/**
+ * Reply `data` of "api/users/bankInfo": the card withdrawals go to. When none is bound the reply fails with
+ * `msg` "need_card".
+ */
+export { BankCard as BankInfoReply } from './cashConfigs.ts'
+
+/** Reply `data` of "api/users/realInfo": the verified name on record. Fails with `msg` "need_auth" until approved. */
+export const RealInfoReply = Type.Object({ idcardName: Type.String(), IdcardNum: Type.String() })
+export type RealInfoReply = Static<typeof RealInfoReply>
+/** POST "api/users/editIdCard": the real-name submission; reply `status` and `msg` only */
+export const EditIdCardBody = Type.Object({
+  idcardName: Type.String({ maxLength: 30 }),
+  IdcardNum: Type.String({ maxLength: 18 }),
+  /** "yyyy-mm-dd" */
+  startTime: Type.String({ maxLength: 10 }),
+  /** "yyyy-mm-dd", "9999-12-31" for a long-term card */
+  endTime: Type.String({ maxLength: 10 }),
+  /** the `path`s of two "api/common/uploadPic" replies */
+  idcardFacePhoto: Type.String({ maxLength: 200 }),
+  idcardBackPhoto: Type.String({ maxLength: 200 }),
+  /** 1 when every value is exactly what the recognition service read */
+  isOcr: Type.Integer({ minimum: 0, maximum: 1 }),
+})
+export type EditIdCardBody = Static<typeof EditIdCardBody>

@@ -17,6 +17,13 @@ test.describe('custody', () => {
     request,
   }) => {
     const token = await signIn(request, 'demo2')
+    // custody asks for an approved real name; the demo accounts start without one
+    const auth = await apiPost(request, '/dev/auth/approve', {
+      loginName: 'demo2',
+      idcardName: '王小明',
+      idcardNum: '110105198001010016',
+    })
+    expect(auth.status, auth.msg).toBe(1)
     await startSignedIn(page, token, '/#/pages/index/index')
     await screen(page).getByText('托管通道').click()
     await expectRoute(page, '/pages/my/trust_add')

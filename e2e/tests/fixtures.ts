@@ -1,4 +1,4 @@
-import { expect, type Page, type APIRequestContext } from '@playwright/test'
+import { expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
 
 /** The visible screen (only the top screen of the stack is shown). */
 export const screen = (page: Page) => page.locator('.qb-screen:visible')
@@ -79,4 +79,50 @@ export async function signIn(
   const r = await apiLogin(request, loginName, loginPwd)
   expect(r.status, r.msg).toBe(1)
   return r.data.token
+}
+
+/** A second phone (its own storage and session) for a journey with two users. */
+export async function phone(browser: Browser, baseURL: string | undefined) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  return { context, page: await context.newPage() }
+}
+
+interface Level {
+  id: number | '--'
+  price: string
+  num: number | '--'
+}
+
+/** fen of a two-decimal yuan text, and back */
+export const cents = (price: string) => Math.round(Number(price) * 100)
+export const yuan = (c: number) => (c / 100).toFixed(2)
+
+/**
+ * A good the seller holds at least `units` of, whose book leaves room between the best bid and the best ask
+ * for a new best bid one cent above the old one.
+ */
+export async function pickGood(request: APIRequestContext, sellerToken: string, units: number) {
+  for (let goodsId = 1; goodsId <= 30; goodsId++) {
+    const info = await apiGet<{ canSellNum: number | '--'; goodsNo: string }>(
+      request,
+      `/api/trade_goods/info?goodsId=${goodsId}`,
+      sellerToken,
+    )
+    if (info.status !== 1) continue
+    if (typeof info.data.canSellNum !== 'number' || info.data.canSellNum < units) continue
+    const book = await apiGet<{ buy: Level[]; sell: Level[] }>(request, `/api/trade/info?goodsId=${goodsId}`)
+    const [bid] = book.data.buy
+    const [ask] = book.data.sell
+    if (bid.id === '--' || ask.id === '--') continue
+    const price = cents(bid.price) + 1
+    if (price < cents(ask.price)) return { goodsId, goodsNo: info.data.goodsNo, price: yuan(price) }
+  }
+  throw new Error('no good with a seller holding and room in the spread')
 }

@@ -1,56 +1,22 @@
-import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { apiGet, expectRoute, screen, signIn, startSignedIn } from './fixtures.ts'
+import { test, expect, type Page } from '@playwright/test'
+import {
+  apiGet,
+  cents,
+  expectRoute,
+  phone,
+  pickGood,
+  screen,
+  signIn,
+  startSignedIn,
+  yuan,
+} from './fixtures.ts'
 
 // the seeded demo accounts (server/src/db/seed/accounts.ts)
 const PAY_PWD = '123456'
 
-interface Level {
-  id: number | '--'
-  price: string
-  num: number | '--'
-}
-
-const cents = (price: string) => Math.round(Number(price) * 100)
-const yuan = (c: number) => (c / 100).toFixed(2)
-
-/**
- * A good the seller holds at least `units` of, whose book leaves room between the best bid and the best ask
- * for a new best bid one cent above the old one.
- */
-async function pickGood(request: APIRequestContext, sellerToken: string, units: number) {
-  for (let goodsId = 1; goodsId <= 30; goodsId++) {
-    const info = await apiGet<{ canSellNum: number | '--' }>(
-      request,
-      `/api/trade_goods/info?goodsId=${goodsId}`,
-      sellerToken,
-    )
-    if (info.status !== 1) continue
-    if (typeof info.data.canSellNum !== 'number' || info.data.canSellNum < units) continue
-    const book = await apiGet<{ buy: Level[]; sell: Level[] }>(request, `/api/trade/info?goodsId=${goodsId}`)
-    const [bid] = book.data.buy
-    const [ask] = book.data.sell
-    if (bid.id === '--' || ask.id === '--') continue
-    const price = cents(bid.price) + 1
-    if (price < cents(ask.price)) return { goodsId, price: yuan(price) }
-  }
-  throw new Error('no good with a seller holding and room in the spread')
-}
-
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 const popup = (page: Page, title: string) => screen(page).locator(`[data-popup="${title}"]`)
 const row = (page: Page, label: string) => screen(page).locator(`[data-level="${label}"]`)
-
-async function phone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return { context, page: await context.newPage() }
-}
 
 test.describe('trading', () => {
   test('two users trade one good: a limit buy rests as 买1, the other sells to it, both see the deal', async ({

@@ -19,22 +19,12 @@ import { BUY, SELL } from '../src/domain/trading/orders.ts'
 import { hangStep, placeHang, type HangOrder } from '../src/domain/trading/engine.ts'
 import { CommitGroup } from '../src/domain/trading/commit.ts'
 import { startCheckpointer, stopCheckpointer } from '../src/domain/trading/checkpoint.ts'
-import { marketFixture, totalMoney, totalUnits } from './fixture.ts'
+import { marketFixture, rng, totalMoney, totalUnits } from './fixture.ts'
 
 const ORDERS = Math.min(1_000_000, Number(process.argv[2]) || 100_000)
 const TIME_LIMIT_MS = 60_000
 const SUBMITTERS = 64
 const BUDGET = 10_000
-
-function rng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), a | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface Market {
   db: Db

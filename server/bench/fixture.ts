@@ -125,3 +125,14 @@ export function totalUnits(db: Db, goodsId: number): number {
     }
   ).n
 }
+
+/** A small seeded random number generator (mulberry32): the same sequence on every run, numbers in [0, 1). */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = Math.imul(a ^ (a >>> 15), a | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}

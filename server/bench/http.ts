@@ -14,7 +14,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
-import { marketFixture, totalMoney, totalUnits } from './fixture.ts'
+import { marketFixture, rng, totalMoney, totalUnits } from './fixture.ts'
 
 const REQUESTS = Math.min(500_000, Number(process.argv[2]) || 60_000)
 const WARMUP = 2_000
@@ -33,16 +33,6 @@ function freePort(): Promise<number> {
       s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))))
     })
   })
-}
-
-function rng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), a | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-http-'))

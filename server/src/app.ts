@@ -18,9 +18,18 @@ import tradeGoodsRoutes from './routes/tradeGoods.ts'
 import tradeRoutes from './routes/trade.ts'
 import articleRoutes from './routes/article.ts'
 import messagesRoutes from './routes/messages.ts'
+import ocrRoutes from './routes/ocr.ts'
+import stockRoutes from './routes/stock.ts'
+import ordersRoutes from './routes/orders.ts'
 import addressRoutes from './routes/address.ts'
 import areasRoutes from './routes/areas.ts'
 import entrustRoutes from './routes/entrust.ts'
+import cashConfigsRoutes from './routes/cashConfigs.ts'
+import cashDrawsRoutes from './routes/cashDraws.ts'
+import logMoneysRoutes from './routes/logMoneys.ts'
+import rechargeRoutes from './routes/recharge.ts'
+import stockFeeRoutes from './routes/stockFee.ts'
+import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 
 const groups: RoutePlugin[] = [
@@ -31,9 +40,18 @@ const groups: RoutePlugin[] = [
   tradeRoutes,
   articleRoutes,
   messagesRoutes,
+  ocrRoutes,
+  stockRoutes,
+  ordersRoutes,
   addressRoutes,
   areasRoutes,
   entrustRoutes,
+  cashConfigsRoutes,
+  cashDrawsRoutes,
+  logMoneysRoutes,
+  rechargeRoutes,
+  stockFeeRoutes,
+  userRanksRoutes,
 ]
 
 export interface BuiltApp {

@@ -21,6 +21,10 @@ export interface Settings {
   cashDrawsTime: string
   /** set to a fixed "now" (ISO text) for demos and tests; empty = the real clock */
   fixedNow: string
+  /** the ID-card recognition service the server forwards to; empty = none (dev mode answers itself) */
+  ocrUrl: string
+  /** the app code of the recognition service subscription: a credential, kept on the server */
+  ocrAppCode: string
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -41,6 +45,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     openTime: env.QB_OPEN_TIME || (dev ? '00:00-23:59' : '09:00-15:00'),
     cashDrawsTime: env.QB_CASH_DRAWS_TIME || (dev ? '00:00-23:59' : '09:00-17:00'),
     fixedNow: env.QB_NOW || '',
+    ocrUrl: (env.QB_OCR_URL || '').replace(/\/+$/, ''),
+    ocrAppCode: env.QB_OCR_APPCODE || '',
   }
 }
 
@@ -55,6 +61,8 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     openTime: '00:00-23:59',
     cashDrawsTime: '00:00-23:59',
     fixedNow: '',
+    ocrUrl: '',
+    ocrAppCode: '',
     ...over,
   }
 }

@@ -134,3 +134,11 @@ export function multipart(
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   }
 }
+
+/** A valid ID-card number (born 1980-01-01) that differs by `seq`: approvals refuse a number another user holds. */
+export function idNumber(seq: number): string {
+  const body = `11010519800101${String(seq % 1000).padStart(3, '0')}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = weights.reduce((acc, w, i) => acc + w * Number(body[i]), 0)
+  return body + '10X98765432'[sum % 11]
+}

@@ -6,11 +6,13 @@ import { ApiError } from '../src/envelope.ts'
 import { closeDay } from '../src/domain/market/day.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang, placePick } from '../src/domain/trading/engine.ts'
+import { buyRank } from '../src/domain/membership/levels.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkLedger } from './conservation.ts'
 
 /**
- * Random sequences of limit orders, picks, cancellations and day closes by several traders on two goods.
+ * Random sequences of limit orders, picks, cancellations, day closes and membership purchases by several
+ * traders on two goods.
  * Whatever happens, money (free + frozen + fees collected) and the units of each good are conserved, nothing
  * goes negative, what is frozen is exactly what the open orders hold, the book never crosses, and every
  * user's ledger adds up to their balances.
@@ -36,6 +38,7 @@ type Action =
   | { kind: 'pick'; user: number; which: number; side: Side; num: number }
   | { kind: 'cancel'; user: number; which: number[] }
   | { kind: 'close' }
+  | { kind: 'rank'; user: number; rank: number }
 
 const user = fc.integer({ min: 0, max: f.traders.length - 1 })
 const side = fc.constantFrom<Side>(BUY, SELL)
@@ -71,6 +74,11 @@ const action: Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'close' as const }) },
+  {
+    weight: 1,
+    // the seeded levels 1–3, and one that does not exist
+    arbitrary: fc.record({ kind: fc.constant('rank' as const), user, rank: fc.integer({ min: 1, max: 4 }) }),
+  },
 )
 
 const openIds = () =>
@@ -101,6 +109,8 @@ function apply(a: Action, now: number): void {
           a.which.map((w) => ids[w % ids.length]),
           now,
         )
+    } else if (a.kind === 'rank') {
+      buyRank(db, f.traders[a.user], a.rank, now)
     } else {
       closeDay(db, now)
     }

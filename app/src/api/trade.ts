@@ -7,6 +7,8 @@ import type {
   DealPage,
   HangBody,
   HistoryReply,
+  MyDealListQuery,
+  MyDealPage,
   NeedPwdReply,
   OrderReply,
   OwnOrder,
@@ -14,9 +16,10 @@ import type {
   PendingListsReply,
   PickBody,
   TradeInfoReply,
+  TradeRecord,
 } from '@quorbel/contract/trade'
 
-export type { DealItem, OwnOrder }
+export type { DealItem, OwnOrder, TradeRecord }
 export type PendingRow = PendingListsReply['buy'][number]
 /** "buy" for a purchase, "shell" for a sale (the server's spelling) */
 export type FeeType = CalFeeBody['type']
@@ -53,3 +56,7 @@ export const canelLists = (goodsId: Id) => api.get<OwnOrdersReply>('api/trade/ca
 
 export const cancelOrders = (tradeIds: number[], opts?: RequestOptions) =>
   api.post<CancelReply>('api/trade/cancel', { tradeIds }, opts)
+
+/** the caller's own deals across goods; all six parameters go with every page */
+export const myDealLists = (query: Required<MyDealListQuery>, opts?: RequestOptions) =>
+  api.get<MyDealPage>('api/trade/myDealLists', query, opts)

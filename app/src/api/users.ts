@@ -1,11 +1,14 @@
 import type {
+  BankInfoReply,
   ChangePasswordBody,
   ChangePayPasswordBody,
   EditBody,
+  EditIdCardBody,
   ForgetPassBody,
   LoginBody,
   PhoneCodeBody,
   PhoneCodeType,
+  RealInfoReply,
   RegisterBody,
   SetPayPasswordBody,
   SignInReply,
@@ -38,6 +41,9 @@ export const forgetPass = (body: ForgetPassBody) => api.post('api/users/forgetPa
 /** changes one or more of nickname, avatar path and the push-message setting */
 export const editUser = (body: EditBody) => api.post('api/users/edit', body)
 
+/** sends the real-name submission for review; the reply carries only `status` and `msg` */
+export const editIdCard = (body: EditIdCardBody) => api.post('api/users/editIdCard', body)
+
 /** cancels the signed-in account */
 export const logoff = () => api.post('api/users/logoff', {})
 
@@ -48,6 +54,19 @@ export const setPayPassword = (payPwd: string) =>
 
 export const changePayPassword = (body: ChangePayPasswordBody) =>
   api.post('api/users/changePayPassword', body)
+
+/** the bound bank card withdrawals go to; fails with a no-card code when none is bound */
+export const bankInfo = () => api.get<BankInfoReply>('api/users/bankInfo')
+
+/**
+ * The codes that mean "no bank card bound". The server sends "need_card"; "need_bank" is accepted too so that
+ * neither screen's dialog depends on which of the two a server picks.
+ */
+export const NO_CARD_CODES: readonly string[] = ['need_card', 'need_bank']
+export const isNoCard = (msg: unknown): boolean => typeof msg === 'string' && NO_CARD_CODES.includes(msg)
+
+/** the verified name and ID-card number; fails with "need_auth" until real-name authentication is approved */
+export const realInfo = () => api.get<RealInfoReply>('api/users/realInfo')
 
 /** the unread message count (also read by the home screen's message icon) */
 export const userMessage = (opts?: RequestOptions) =>

@@ -1,4 +1,7 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import { askImagePermission, dialWithExplanation } from './permissions.ts'
+
+const native = () => Capacitor.isNativePlatform()
 
 export interface SystemInfo {
   /** "ios", "android" or "web" */
@@ -8,6 +11,36 @@ export interface SystemInfo {
 }
 
 export const APP_VERSION = '1.0.0'
+
+/** A picked picture, compressed, with the name it is uploaded under. */
+export interface PickedImage {
+  file: Blob
+  name: string
+}
+
+/** what every picked picture is compressed to: JPEG quality 80, within 800 × 800 pixels */
+export const PICK_QUALITY = 80
+export const PICK_MAX_SIDE = 800
+
+/**
+ * The shell's camera plugin (@capacitor/camera), reached by its registered name so the web build does not
+ * carry it: it lets the user take or choose a photo and hands it back already compressed.
+ */
+interface CameraPlugin {
+  getPhoto(options: {
+    quality: number
+    width: number
+    height: number
+    resultType: 'uri'
+    source: 'PROMPT'
+    correctOrientation: boolean
+    promptLabelHeader?: string
+    promptLabelPhoto?: string
+    promptLabelPicture?: string
+    promptLabelCancel?: string
+  }): Promise<{ webPath?: string; path?: string; format: string }>
+}
+const Camera = registerPlugin<CameraPlugin>('Camera')
 
 /** Device services: web APIs in the browser; the native shell's platform reports itself through Capacitor. */
 export const device = {
@@ -20,6 +53,12 @@ export const device = {
   },
 
   vibrateShort(): void {
+    if (native()) {
+      void import('@capacitor/haptics').then(({ Haptics, ImpactStyle }) =>
+        Haptics.impact({ style: ImpactStyle.Light }),
+      )
+      return
+    }
     try {
       navigator.vibrate?.(15)
     } catch {
@@ -29,6 +68,13 @@ export const device = {
 
   /** copies text; resolves false when the clipboard refused */
   async copy(text: string): Promise<boolean> {
+    if (native()) {
+      const { Clipboard } = await import('@capacitor/clipboard')
+      return Clipboard.write({ string: text }).then(
+        () => true,
+        () => false,
+      )
+    }
     try {
       await navigator.clipboard.writeText(text)
       return true
@@ -54,16 +100,32 @@ export const device = {
 
   dial(phone: string): void {
     const digits = phone.replace(/[^\d+]/g, '')
-    if (digits) window.location.href = `tel:${digits}`
+    if (!digits) return
+    const call = () => (window.location.href = `tel:${digits}`)
+    if (native()) void dialWithExplanation(call)
+    else call()
   },
 
   /** opens an http(s) address in the system browser; anything else is ignored */
   openUrl(url: string): void {
     if (!/^https?:\/\//i.test(url)) return
-    window.open(url, '_blank', 'noopener')
+    if (native()) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
+    else window.open(url, '_blank', 'noopener')
   },
 
-  /** lets the user pick one image; resolves null when cancelled */
+  /**
+   * Lets the user pick one picture and compresses it (quality 80, within 800 × 800): the camera plugin in the
+   * native shell, a file input and a canvas in the browser. Null when the user cancelled or compressing failed.
+   */
+  async pickCompressedImage(): Promise<PickedImage | null> {
+    if (native()) return pickWithCamera()
+    const picked = await device.pickImage()
+    if (!picked) return null
+    const file = await device.compressImage(picked)
+    return file ? { file, name: picked.name } : null
+  },
+
+  /** lets the user pick one image file in the browser; resolves null when cancelled */
   pickImage(): Promise<File | null> {
     return new Promise((resolve) => {
       const input = document.createElement('input')
@@ -83,22 +145,52 @@ export const device = {
     })
   },
 
-  /** downsizes a picked image to at most `maxSide` pixels as JPEG; gives the original back when it cannot */
-  async compressImage(file: File, maxSide = 1280, quality = 0.8): Promise<Blob> {
+  /** the picture as JPEG at `quality` (0–100) within `maxSide` × `maxSide` pixels; null when it cannot be read */
+  async compressImage(file: Blob, maxSide = PICK_MAX_SIDE, quality = PICK_QUALITY): Promise<Blob | null> {
     try {
       const bitmap = await createImageBitmap(file)
       const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height))
-      if (scale === 1 && file.size < 1024 * 1024) return file
       const canvas = document.createElement('canvas')
-      canvas.width = Math.round(bitmap.width * scale)
-      canvas.height = Math.round(bitmap.height * scale)
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
-      return blob ?? file
+      canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+      canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+      const g = canvas.getContext('2d')
+      if (!g) return null
+      // JPEG has no transparency: what was transparent becomes white, not black
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, canvas.width, canvas.height)
+      g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+      bitmap.close()
+      return await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100))
     } catch {
-      return file
+      return null
     }
   },
+}
+
+async function pickWithCamera(): Promise<PickedImage | null> {
+  // the shell asks for the camera and photos first, with the explanation on screen
+  if (!(await askImagePermission())) return null
+  try {
+    const photo = await Camera.getPhoto({
+      quality: PICK_QUALITY,
+      width: PICK_MAX_SIDE,
+      height: PICK_MAX_SIDE,
+      resultType: 'uri',
+      source: 'PROMPT',
+      correctOrientation: true,
+      promptLabelHeader: '选择图片',
+      promptLabelPhoto: '从相册选择',
+      promptLabelPicture: '拍照',
+      promptLabelCancel: '取消',
+    })
+    if (!photo.webPath) return null
+    const file = await (await fetch(photo.webPath)).blob()
+    const name = (photo.path ?? photo.webPath).split('/').pop() || `photo.${photo.format || 'jpeg'}`
+    return { file, name }
+  } catch {
+    // cancelled, permission refused, or the plugin is missing from the shell
+    return null
+  }
 }
 
 /** width of the app column: the window, or the phone-width column on a wide screen */

@@ -21,3 +21,16 @@ export function isWithinWindow(window: string, now: Date = new Date()): boolean 
   const [start = '', end = ''] = window.split('-')
   return isWithinHours(start, end, now)
 }
+
+/**
+ * The two sides of a "start-end" window text, or null when the text is not one: no "-", or a side without ":".
+ * Callers treat null as no window at all.
+ */
+export function windowSides(window: unknown): [string, string] | null {
+  if (typeof window !== 'string') return null
+  const parts = window.split('-')
+  if (parts.length !== 2) return null
+  const [start, end] = parts.map((p) => p.trim())
+  if (!/^\d{1,2}:\d{1,2}(:\d{1,2})?$/.test(start) || !/^\d{1,2}:\d{1,2}(:\d{1,2})?$/.test(end)) return null
+  return [start, end]
+}

@@ -5,7 +5,20 @@
  *   npm run admin -w server -- grant <login> <yuan> [goodsId num] give a user money and/or units
  *   npm run admin -w server -- clear-book <goodsId>              cancel every open order of a good
  *   npm run admin -w server -- account <login>                   show a user's money, units and open orders
+ *   npm run admin -w server -- auth-pending                      real-name submissions waiting for review
+ *   npm run admin -w server -- approve-auth <login> [name idNum] approve a user's pending real-name submission
+ *                                                                (or record that name and number as verified)
+ *   npm run admin -w server -- refuse-auth <login> <reason>      refuse it, telling the user why
  *   npm run admin -w server -- custody-pending | custody-receive | custody-review | custody-cancel   custody (see dev/custody.ts)
+ *   npm run admin -w server -- orders-list | order-ship | order-abnormal   delivery orders (see dev/delivery.ts)
+ *   npm run admin -w server -- cash-pending                      list withdrawals waiting for review
+ *   npm run admin -w server -- cash-approve <id>                 pay a withdrawal out
+ *   npm run admin -w server -- cash-refuse <id> <reason>         refuse a withdrawal, the money back to the user
+ *   npm run admin -w server -- pay-pending                       list the payment orders not yet paid or cancelled
+ *   npm run admin -w server -- pay-complete|pay-cancel <orderNo> pay or cancel a pending payment order
+ *   npm run admin -w server -- storage-accrue                    accrue the storage fees of the current market day
+ *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
+ *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
  */
 import { readSettings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
@@ -14,7 +27,13 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { ApiError } from '../envelope.ts'
 import { accountState, clearBook, grant } from './market.ts'
+import { identityCommands } from './identity.ts'
 import { custodyCommands } from './custody.ts'
+import { deliveryCommands } from './delivery.ts'
+import { cashCommands } from './cash.ts'
+import { paymentCommands } from './payment.ts'
+import { storageCommands } from './storage.ts'
+import { sendPush } from './push.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -47,7 +66,19 @@ const commands: Record<string, { usage: string; run: Command }> = {
       return accountState(db, login)
     },
   },
+  ...identityCommands,
   ...custodyCommands,
+  ...deliveryCommands,
+  ...cashCommands,
+  ...paymentCommands,
+  ...storageCommands,
+  push: {
+    usage: 'push <login> <route> <text>',
+    run: (db, [login, route, ...text], now) => {
+      if (!login || !route || !text.length) throw new ApiError('用法：push <login> <route> <text>')
+      return sendPush(db, login, route, text.join(' '), now)
+    },
+  },
 }
 
 function usage(): string {

@@ -5,6 +5,7 @@ import { readAppConfig } from '../domain/config.ts'
 import { marketInfo } from '../domain/market/hours.ts'
 import { newCaptcha } from '../domain/accounts/captcha.ts'
 import { savePicture, sniffPicture } from '../domain/uploads/pictures.ts'
+import { rememberUploadOwner } from '../domain/uploads/owners.ts'
 
 /** "api/common/*": the app configuration, the market hours, the captcha picture and picture uploads. */
 const commonRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -46,6 +47,7 @@ const commonRoutes: RoutePlugin = async (app, { ctx }) => {
         const kind = sniffPicture(file)
         if (!kind) throw new ApiError('只能上传PNG、JPG、GIF或WebP格式的图片')
         const path = savePicture(ctx.settings.dataDir, file, kind, ctx.clock.now())
+        rememberUploadOwner(ctx.db, path, req.userId, ctx.clock.unix())
         return ok<UploadReply>({ url: ctx.publicUrl(req, `/uploads/${path}`), path }, '上传成功')
       })
     }),

@@ -9,6 +9,8 @@ import {
   GoodsIdQuery,
   HangBody,
   HistoryReply,
+  MyDealListQuery,
+  MyDealPage,
   NeedPwdReply,
   OrderReply,
   OwnOrdersReply,
@@ -23,6 +25,7 @@ import { history } from '../domain/market/day.ts'
 import { isMarketOpen } from '../domain/market/hours.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
 import { commitGroup } from '../domain/trading/commit.ts'
+import { myDealPage } from '../domain/trading/myDeals.ts'
 import {
   cancelStep,
   hangStep,
@@ -97,6 +100,15 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/trade/canelLists',
         { schema: { querystring: GoodsIdQuery, response: replyOf(OwnOrdersReply) } },
         async (req) => ok(ownOpenOrders(ctx.db, req.userId, req.query.goodsId)),
+      )
+
+      user.get(
+        '/api/trade/myDealLists',
+        { schema: { querystring: MyDealListQuery, response: replyOf(MyDealPage) } },
+        async (req) => {
+          const { page, ...filter } = req.query
+          return ok(myDealPage(ctx.db, req.userId, filter, page ?? 1))
+        },
       )
 
       user.post(

@@ -4,13 +4,16 @@ import {
   ChangePasswordBody,
   ChangePayPasswordBody,
   EditBody,
+  EditIdCardBody,
   ForgetPassBody,
   LoginBody,
   PhoneCodeBody,
   RegisterBody,
+  RealInfoReply,
   SetPayPasswordBody,
   SignInReply,
   UserInfoReply,
+  BankInfoReply,
   type UserRecord,
 } from '@quorbel/contract/users'
 import { type AppContext, type RoutePlugin, signedInRoutes } from '../context.ts'
@@ -29,6 +32,10 @@ import {
 } from '../domain/accounts/accounts.ts'
 import { sendPhoneCode, smsSenderOf } from '../domain/accounts/sms.ts'
 import { isStoredPicture } from '../domain/uploads/pictures.ts'
+import { realInfoOf } from '../domain/accounts/realName.ts'
+import { boundCard } from '../domain/funds/bankCards.ts'
+import { isOwnUpload } from '../domain/uploads/owners.ts'
+import { submitIdCard } from '../domain/accounts/idcard.ts'
 
 /** The user record for a reply to `req` (picture addresses on the caller's host). */
 function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): UserRecord | null {
@@ -110,6 +117,16 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
         return ok({}, '修改成功')
       })
 
+      me.post(
+        '/api/users/editIdCard',
+        { schema: { body: EditIdCardBody, response: replyOf(Empty) } },
+        async (req) => {
+          const ownUpload = (p: string) => isOwnUpload(ctx.db, ctx.settings.dataDir, req.userId, p)
+          submitIdCard(ctx.db, req.userId, req.body, { now: ctx.clock.now(), ownUpload }, ctx.clock.unix())
+          return ok({}, '提交成功，请等待审核')
+        },
+      )
+
       me.post('/api/users/logoff', { schema: { response: replyOf(Empty) } }, async (req) => {
         cancelAccount(ctx.db, req.userId, ctx.clock.unix())
         return ok({}, '账号已注销')
@@ -140,6 +157,16 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
           changePayPassword(ctx.db, req.userId, req.body, ctx.clock.unix())
           return ok({}, '资金安全密码修改成功')
         },
+      )
+
+      // the card withdrawals go to; "need_card" when none is bound
+      me.get('/api/users/bankInfo', { schema: { response: replyOf(BankInfoReply) } }, async (req) =>
+        ok(boundCard(ctx.db, req.userId)),
+      )
+
+      // the verified name cards are bound in; "need_auth" until real-name authentication is approved
+      me.get('/api/users/realInfo', { schema: { response: replyOf(RealInfoReply) } }, async (req) =>
+        ok(realInfoOf(ctx.db, req.userId)),
       )
     }),
   )

@@ -9,13 +9,14 @@ export const DEMO_USERS = [
   { loginName: 'demo3', phone: '13800000003', password: 'demo1234', payPwd: '', userName: '藏友新人' },
 ] as const
 
+// every demo account starts without real-name authentication; the operator approves it ("approve-auth")
 export const DEMO_FREE_FEN = 100_000_00
 
 export function seedAccounts(db: Db, now: Date): void {
   const at = Math.floor(now.getTime() / 1000) - 30 * 86400
   const addUser = db.prepare(
-    `INSERT INTO users (login_name, phone, user_name, password_hash, pay_pwd_hash, idcard_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (login_name, phone, user_name, password_hash, pay_pwd_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   )
   const addFunds = db.prepare('INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, ?, 0)')
   const addLedger = db.prepare(
@@ -30,7 +31,6 @@ export function seedAccounts(db: Db, now: Date): void {
         u.userName,
         hashSecret(u.password),
         u.payPwd ? hashSecret(u.payPwd) : '',
-        u.payPwd ? '已认证' : '未认证',
         at,
       ).lastInsertRowid,
     )

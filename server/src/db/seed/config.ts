@@ -29,6 +29,9 @@ export const defaultAppConfig: Record<string, string | number> = {
   stockTransferServiceCharge: 0.5,
   stockFeeBillDesc: '仓储费按自然日计算，每日按持仓市值的0.01%计费，每月1日生成上月账单。',
   stockFeeYearSubDesc: '开通年度包仓后，一年内无需再支付日常仓储费，到期后恢复按日计费。',
+  // storage fee of a day, percent of the market value held; price of the yearly subscription, yuan
+  stockFeeDayRate: 0.01,
+  stockFeeYearPrice: 99,
   entrustDesc: '托管申请提交后，请在7日内将藏品寄送至平台仓库，并在托管记录中填写快递单号。',
   // trading fees, percent of the amount; read by the trading domain
   buyFeeRate: 0.3,

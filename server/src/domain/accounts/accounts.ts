@@ -6,7 +6,7 @@ import { peekFunds } from '../funds/funds.ts'
 import { hashSecret, verifySecret, verifySecretAsync } from './passwords.ts'
 import { prep } from '../../db/statements.ts'
 import { issueToken, revokeTokens } from './tokens.ts'
-import { dayText } from '../clock.ts'
+import { membershipOf } from '../membership/levels.ts'
 import { takeCaptcha } from './captcha.ts'
 import { type PhoneCodeType, takePhoneCode } from './sms.ts'
 
@@ -50,13 +50,10 @@ interface UserRow {
   pay_pwd_hash: string
   receive_msg: number
   idcard_status: string
-  rank_id: number
-  rank_start: number
-  rank_end: number
 }
 
 const USER_COLUMNS = `id, login_name, phone, user_name, user_photo, password_hash, pay_pwd_hash, receive_msg,
-  idcard_status, rank_id, rank_start, rank_end`
+  idcard_status`
 
 function activeUser(db: Db, userId: number): UserRow | undefined {
   return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
@@ -68,8 +65,6 @@ function activeUserByPhone(db: Db, phone: string): UserRow | undefined {
     UserRow | undefined
 }
 
-export const DEFAULT_RANK_NAME = '普通会员'
-
 export interface UserRecordOptions {
   nowUnix: number
   /** absolute address of a stored upload path ("users/…") */
@@ -80,7 +75,7 @@ export interface UserRecordOptions {
 export function userRecord(db: Db, userId: number, opts: UserRecordOptions): UserRecord | null {
   const u = activeUser(db, userId)
   if (!u) return null
-  const member = u.rank_id > 0 && u.rank_end > opts.nowUnix
+  const member = membershipOf(db, u.id, opts.nowUnix)
   return {
     userId: u.id,
     loginName: u.login_name,
@@ -88,9 +83,9 @@ export function userRecord(db: Db, userId: number, opts: UserRecordOptions): Use
     userPhone: maskPhone(u.phone),
     userPhoto: u.user_photo ? opts.photoUrl(u.user_photo) : '',
     payPwd: u.pay_pwd_hash !== '',
-    ranks: { rankName: DEFAULT_RANK_NAME },
-    userRankStartTime: member && u.rank_start ? dayText(new Date(u.rank_start * 1000)) : '',
-    userRankTime: member ? dayText(new Date(u.rank_end * 1000)) : '',
+    ranks: { rankName: member.rankName },
+    userRankStartTime: member.userRankStartTime,
+    userRankTime: member.userRankTime,
     idcardStatus: u.idcard_status,
     receiveMsg: u.receive_msg ? 1 : 0,
   }

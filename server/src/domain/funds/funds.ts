@@ -9,7 +9,18 @@ import { prep } from '../../db/statements.ts'
 
 /** What a ledger row records; each area adds its own kinds. */
 export type LedgerKind =
-  'freeze' | 'unfreeze' | 'buy' | 'sell' | 'fee' | 'recharge' | 'entrust_fee' | 'entrust_refund'
+  | 'freeze'
+  | 'unfreeze'
+  | 'buy'
+  | 'sell'
+  | 'fee'
+  | 'recharge'
+  | 'withdraw'
+  | 'entrust_fee'
+  | 'entrust_refund'
+  | 'storage_fee'
+  | 'storage_sub'
+  | 'membership'
 
 export interface Funds {
   free_fen: number

@@ -5,6 +5,7 @@ import { fenToText } from '../money.ts'
 import { changeBp } from './quote.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../trading/orders.ts'
 import { prep } from '../../db/statements.ts'
+import { accrueStorageDay } from '../storage-fees/storageFees.ts'
 
 /** Daily price limit: the previous close plus or minus this percent. */
 export const LIMIT_PERCENT = 10
@@ -123,6 +124,8 @@ export function closeDay(db: Db, now: number): { goods: number; cancelled: numbe
       tradeDay = nextDay(r.trade_day)
       cancelled += closeGoodsDay(db, r.goods_id, tradeDay, now).cancelled
     }
+    // each closed market day charges its storage fees, at most once
+    for (const day of new Set(rows.map((r) => r.trade_day))) accrueStorageDay(db, day, now)
     return { goods: rows.length, cancelled, tradeDay }
   })()
 }
@@ -137,11 +140,13 @@ export function rollTradingDay(db: Db, now: Date): number {
   const today = dayText(now)
   if (checkedDay.get(db) === today) return 0
   const closed = db.transaction(() => {
-    const due = prep(db, 'SELECT goods_id FROM goods_market WHERE trade_day < ?').all(today) as {
+    const due = prep(db, 'SELECT goods_id, trade_day FROM goods_market WHERE trade_day < ?').all(today) as {
       goods_id: number
+      trade_day: string
     }[]
     const unix = Math.floor(now.getTime() / 1000)
     for (const r of due) closeGoodsDay(db, r.goods_id, today, unix)
+    for (const day of new Set(due.map((r) => r.trade_day))) accrueStorageDay(db, day, unix)
     return due.length
   })()
   checkedDay.set(db, today)

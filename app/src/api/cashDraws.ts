@@ -1,0 +1,21 @@
+import type { DayRange } from '@quorbel/contract/dateRange'
+import type {
+  CalFeeBody,
+  CalFeeReply,
+  CashDrawPage,
+  DrawMoneyBody,
+  DrawMoneyReply,
+} from '@quorbel/contract/cashDraws'
+import { api, type RequestOptions } from '../config/request.ts'
+
+export type { CashDrawRecord } from '@quorbel/contract/cashDraws'
+
+/** what arrives on the card for an amount, after the withdrawal fee */
+export const calFee = (body: CalFeeBody) => api.post<CalFeeReply>('api/cash_draws/calFee', body)
+
+export const drawMoney = (body: DrawMoneyBody, opts?: RequestOptions) =>
+  api.post<DrawMoneyReply>('api/cash_draws/drawMoney', body, opts)
+
+/** the withdrawal records, newest first, within the chosen days (both '' for no range) */
+export const cashDrawPage = (page: number, range: DayRange, opts?: RequestOptions) =>
+  api.get<CashDrawPage>('/api/cash_draws/pageQuery', { page, ...range }, opts)

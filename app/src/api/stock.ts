@@ -1,0 +1,37 @@
+import { api, type RequestOptions } from '../config/request.ts'
+import type {
+  Holding,
+  HoldingPage,
+  HoldingStatistics,
+  PickUpBody,
+  PickUpFeeReply,
+  PickUpReply,
+  StockFeeBody,
+  TransferBody,
+  TransferFeeReply,
+  TransferPage,
+  TransferRecord,
+  TransferReply,
+} from '@quorbel/contract/stock'
+
+export type { Holding, TransferRecord }
+
+export const holdingPage = (page: number, opts?: RequestOptions) =>
+  api.get<HoldingPage>('api/stock/pageLists', { page, hot: 1 }, opts)
+
+export const holdingStatistics = () => api.get<HoldingStatistics>('api/stock/statistics')
+
+export const calPickUpFee = (body: StockFeeBody) => api.post<PickUpFeeReply>('api/stock/calPickUpFee', body)
+
+export const pickUpStock = (body: PickUpBody, opts?: RequestOptions) =>
+  api.post<PickUpReply>('api/stock/pickUpStock', body, opts)
+
+export const calTransferFee = (body: StockFeeBody) =>
+  api.post<TransferFeeReply>('api/stock/calTransferFee', body)
+
+export const transferStock = (body: TransferBody, opts?: RequestOptions) =>
+  api.post<TransferReply>('api/stock/transferStock', body, opts)
+
+/** `type` 1 transfers out, 2 transfers in */
+export const transferPage = (page: number, type: 1 | 2, opts?: RequestOptions) =>
+  api.get<TransferPage>('api/stock/transferPageLists', { page, type }, opts)

@@ -1,0 +1,112 @@
+import { Type } from '@sinclair/typebox'
+import type { RoutePlugin } from '../context.ts'
+import type { Db } from '../db/connection.ts'
+import { prep } from '../db/statements.ts'
+import { ApiError, ok, replyOf } from '../envelope.ts'
+
+/**
+ * The push service's stand-in: a push for an account goes to the device id the account signed in with last
+ * (`devId` of login and registration), through the outbox table, so the admin command line (another process)
+ * and the server reach the same devices. Each device listens on a server-sent event stream.
+ */
+
+export interface PushMessage {
+  id: number
+  devId: string
+  route: string
+  text: string
+}
+
+/** Queues a push for the device the account (login name or mobile number) signed in with last. */
+export function sendPush(db: Db, account: string, route: string, text: string, now: number): PushMessage {
+  if (!route.startsWith('/pages/')) throw new ApiError('推送的页面路径必须以 /pages/ 开头')
+  if (!text.trim()) throw new ApiError('请输入推送内容')
+  const u = prep(db, 'SELECT dev_id FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)').get(
+    account,
+    account,
+  ) as { dev_id: string } | undefined
+  if (!u) throw new ApiError(`没有用户 ${account}`)
+  if (!u.dev_id) throw new ApiError(`用户 ${account} 没有登记推送设备（登录时未带 devId）`)
+  const id = Number(
+    prep(db, 'INSERT INTO push_outbox (dev_id, route, body, created_at) VALUES (?, ?, ?, ?)').run(
+      u.dev_id,
+      route,
+      text,
+      now,
+    ).lastInsertRowid,
+  )
+  return { id, devId: u.dev_id, route, text }
+}
+
+function lastPushId(db: Db): number {
+  return (prep(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM push_outbox').get() as { n: number }).n
+}
+
+function pushesAfter(db: Db, devId: string, after: number): PushMessage[] {
+  const rows = prep(
+    db,
+    'SELECT id, dev_id, route, body FROM push_outbox WHERE dev_id = ? AND id > ? ORDER BY id LIMIT 20',
+  ).all(devId, after) as { id: number; dev_id: string; route: string; body: string }[]
+  return rows.map((r) => ({ id: r.id, devId: r.dev_id, route: r.route, text: r.body }))
+}
+
+const POLL_MS = 300
+const HEARTBEAT_MS = 15_000
+
+const SendBody = Type.Object({ account: Type.String(), route: Type.String(), text: Type.String() })
+const SendReply = Type.Object({
+  id: Type.Integer(),
+  devId: Type.String(),
+  route: Type.String(),
+  text: Type.String(),
+})
+const StreamQuery = Type.Object({ devId: Type.String({ minLength: 1, maxLength: 128 }) })
+
+const devPush: RoutePlugin = async (app, { ctx }) => {
+  // open streams end when the server closes, or closing would wait for them
+  const open = new Set<() => void>()
+  app.addHook('preClose', async () => {
+    for (const end of [...open]) end()
+  })
+
+  /** the admin command's "push <account> <route> <text>" over HTTP */
+  app.post('/dev/push/send', { schema: { body: SendBody, response: replyOf(SendReply) } }, async (req) =>
+    ok(sendPush(ctx.db, req.body.account, req.body.route, req.body.text, ctx.clock.unix()), '已推送'),
+  )
+
+  /**
+   * The device's stream: each push as an event "push" with `{ title, text, extras: { url } }`. A reconnecting
+   * device sends the last id it saw and gets what it missed; a new one gets what comes from now on.
+   */
+  app.get('/dev/push/stream', { schema: { querystring: StreamQuery } }, async (req, reply) => {
+    const { devId } = req.query
+    const resume = Number(req.headers['last-event-id'])
+    let last = Number.isInteger(resume) && resume >= 0 ? resume : lastPushId(ctx.db)
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'access-control-allow-origin': '*',
+    })
+    res.write(`retry: 2000\n: connected ${devId}\n\n`)
+    const poll = setInterval(() => {
+      for (const m of pushesAfter(ctx.db, devId, last)) {
+        last = m.id
+        const data = JSON.stringify({ title: 'Quorbel商城', text: m.text, extras: { url: m.route } })
+        res.write(`id: ${m.id}\nevent: push\ndata: ${data}\n\n`)
+      }
+    }, POLL_MS)
+    const beat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)
+    const end = () => {
+      clearInterval(poll)
+      clearInterval(beat)
+      open.delete(end)
+      if (!res.writableEnded) res.end()
+    }
+    open.add(end)
+    req.raw.on('close', end)
+  })
+}
+export default devPush

@@ -1,0 +1,181 @@
+import type { Db } from '../../db/connection.ts'
+import type { Holding, HoldingStatistics, TransferRecord } from '@quorbel/contract/stock'
+import { ApiError } from '../../envelope.ts'
+import { configNumber } from '../config.ts'
+import { timeText } from '../clock.ts'
+import { fenToText, percentOf } from '../money.ts'
+import type { Page } from '@quorbel/contract'
+import { paginate } from '../paging.ts'
+import { prep, txOf } from '../../db/statements.ts'
+import { parseNum } from '../trading/engine.ts'
+import { chargeFee, moveFreeUnits, requireMoney, unitsOf } from './units.ts'
+
+export const HOLDINGS_PAGE_SIZE = 10
+export const TRANSFERS_PAGE_SIZE = 10
+export const DEFAULT_TRANSFER_RATE = 0.5
+
+interface HoldingRow {
+  goods_id: number
+  goods_no: string
+  name: string
+  free_num: number
+  frozen_num: number
+  cost_fen: number
+  current_fen: number
+}
+
+const HOLDING_SQL = `SELECT h.goods_id, g.goods_no, g.name, h.free_num, h.frozen_num, h.cost_fen, m.current_fen
+  FROM holdings h JOIN goods g ON g.id = h.goods_id JOIN goods_market m ON m.goods_id = h.goods_id
+  WHERE h.user_id = ? AND h.free_num + h.frozen_num > 0`
+
+/** a ratio in percent with two decimals, rounded half away from zero; 0 when there is no base */
+function percentText(part: number, base: number): string {
+  if (base <= 0) return '0.00'
+  const bp = Math.round((Math.abs(part) * 10000) / base)
+  return fenToText(part < 0 ? -bp : bp)
+}
+
+function toHolding(r: HoldingRow): Holding {
+  const num = r.free_num + r.frozen_num
+  const market = num * r.current_fen
+  const gain = market - r.cost_fen
+  return {
+    goodsId: r.goods_id,
+    goodsNo: r.goods_no,
+    goodsName: r.name,
+    num,
+    freeze_num: r.frozen_num,
+    currentPrice: fenToText(r.current_fen),
+    marketAmt: fenToText(market),
+    estimateCost: fenToText(r.cost_fen),
+    avg_price: fenToText(num > 0 ? Math.round(r.cost_fen / num) : 0),
+    increaseAmt: fenToText(gain),
+    increasePercent: percentText(gain, r.cost_fen),
+  }
+}
+
+/** The caller's holdings, one row per good, in the order of the goods' codes. */
+export function holdingPage(db: Db, userId: number, page: number | undefined): Page<Holding> {
+  return paginate(
+    db,
+    `${HOLDING_SQL} ORDER BY g.goods_no, h.goods_id`,
+    [userId],
+    page,
+    HOLDINGS_PAGE_SIZE,
+    toHolding,
+  )
+}
+
+/** Totals over all of the caller's holdings. */
+export function holdingStatistics(db: Db, userId: number): HoldingStatistics {
+  const r = prep(
+    db,
+    `SELECT COALESCE(SUM(h.cost_fen), 0) AS cost, COALESCE(SUM((h.free_num + h.frozen_num) * m.current_fen), 0) AS market
+     FROM holdings h JOIN goods_market m ON m.goods_id = h.goods_id
+     WHERE h.user_id = ? AND h.free_num + h.frozen_num > 0`,
+  ).get(userId) as { cost: number; market: number }
+  return {
+    costValue: fenToText(r.cost),
+    marketValue: fenToText(r.market),
+    earnings: fenToText(r.market - r.cost),
+  }
+}
+
+interface ListedGoods {
+  name: string
+  goods_no: string
+  current_fen: number
+}
+
+/** A good that can be picked up or transferred, or the refusal. */
+export function listedGoods(db: Db, goodsId: number): ListedGoods {
+  const g = prep(
+    db,
+    `SELECT g.name, g.goods_no, g.status, m.current_fen FROM goods g JOIN goods_market m ON m.goods_id = g.id
+     WHERE g.id = ?`,
+  ).get(goodsId) as (ListedGoods & { status: number }) | undefined
+  if (!g || g.status !== 1) throw new ApiError('商品不存在或已下架')
+  return g
+}
+
+/** The transfer fee: the configured percent of the units' current market value. */
+export function transferFee(db: Db, goodsId: number, num: number): number {
+  const g = listedGoods(db, goodsId)
+  const rate = Math.max(0, configNumber(db, 'stockTransferServiceCharge', DEFAULT_TRANSFER_RATE))
+  return percentOf(g.current_fen * num, rate)
+}
+
+export interface TransferRequest {
+  userId: number
+  goodsId: number
+  num: unknown
+  toLoginName: string
+  now: number
+}
+
+function transferStep(db: Db, t: TransferRequest): number {
+  const num = parseNum(t.num)
+  const login = t.toLoginName.trim()
+  if (!login) throw new ApiError('请输入对方账号')
+  const g = listedGoods(db, t.goodsId)
+  const to = prep(db, 'SELECT id FROM users WHERE login_name = ? AND status = 1').get(login) as
+    { id: number } | undefined
+  if (!to) throw new ApiError('对方账号不存在')
+  if (to.id === t.userId) throw new ApiError('不能转仓给自己')
+  const free = unitsOf(db, t.userId, t.goodsId).free_num
+  if (free < num) throw new ApiError(`可转数量不足，当前可转${free}件`)
+  const fee = transferFee(db, t.goodsId, num)
+  requireMoney(db, t.userId, fee, `转仓手续费为${fenToText(fee)}元`)
+
+  const cost = moveFreeUnits(db, t.userId, to.id, t.goodsId, num)
+  const id = Number(
+    prep(
+      db,
+      `INSERT INTO stock_transfers (goods_id, from_user_id, to_user_id, num, fee_fen, cost_fen, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(t.goodsId, t.userId, to.id, num, fee, cost, t.now).lastInsertRowid,
+  )
+  chargeFee(db, t.userId, fee, `转仓手续费：${g.name} ${num}件 转至${login}`, id, t.now)
+  return id
+}
+
+/** Moves free units to another account and charges the sender the fee; one transaction. Returns the record id. */
+export function transferStock(db: Db, t: TransferRequest): number {
+  return txOf(db, transferStep)(db, t)
+}
+
+interface TransferRow {
+  id: number
+  goods_no: string
+  name: string
+  num: number
+  login_name: string
+  created_at: number
+}
+
+/** The caller's transfers out (`type` 1) or in (2), newest first. */
+export function transferPage(
+  db: Db,
+  userId: number,
+  type: 1 | 2,
+  page: number | undefined,
+): Page<TransferRecord> {
+  const [mine, other] = type === 1 ? ['from_user_id', 'to_user_id'] : ['to_user_id', 'from_user_id']
+  return paginate<TransferRow, TransferRecord>(
+    db,
+    `SELECT t.id, g.goods_no, g.name, t.num, u.login_name, t.created_at FROM stock_transfers t
+     JOIN goods g ON g.id = t.goods_id JOIN users u ON u.id = t.${other}
+     WHERE t.${mine} = ? ORDER BY t.id DESC`,
+    [userId],
+    page,
+    TRANSFERS_PAGE_SIZE,
+    (r) => ({
+      id: r.id,
+      goodsNo: r.goods_no,
+      goodsName: r.name,
+      num: r.num,
+      loginName: r.login_name,
+      ctime: timeText(r.created_at),
+    }),
+  )
+}
