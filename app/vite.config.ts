@@ -27,7 +27,8 @@ function rpx(): Plugin {
 
 /**
  * Vant inlines its icon font into the CSS as base64 (about 28 KB gzipped of the first screen's CSS). In the
- * build it becomes a file of its own, which the browser fetches only when an icon is drawn.
+ * build it becomes a file of its own, which the browser fetches only when an icon is drawn. Its second source,
+ * a font host elsewhere, goes: the app loads nothing from other hosts (the content security policy refuses it).
  */
 function iconFontFile(): Plugin {
   const FILE = 'assets/vant-icon.woff2'
@@ -40,7 +41,9 @@ function iconFontFile(): Plugin {
       const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code)
       if (!m) return
       this.emitFile({ type: 'asset', fileName: FILE, source: Buffer.from(m[1], 'base64') })
-      return code.replace(m[0], `url(/${FILE})`)
+      return code
+        .replace(m[0], `url(/${FILE})`)
+        .replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/, '')
     },
   }
 }
@@ -140,6 +143,24 @@ l.rel=/\\.css$/.test(n)?'stylesheet':'modulepreload';l.crossOrigin='';l.href='/'
   }
 }
 
+/**
+ * Whatever a `VITE_` setting holds is in the public bundle for anyone to read: the recognition service's app
+ * code does not belong there. The build still runs (a demo may accept it) but says so.
+ */
+export function ocrAppCodeWarning(): Plugin {
+  return {
+    name: 'qb-ocr-appcode-warning',
+    apply: 'build',
+    configResolved(config) {
+      if (config.env.VITE_OCR_APPCODE)
+        config.logger.warn(
+          'warning: VITE_OCR_APPCODE is set — the recognition service app code ends up in the public bundle, ' +
+            'readable by anyone; keep it on the server instead.',
+        )
+    },
+  }
+}
+
 const server = process.env.QB_SERVER || 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -147,6 +168,7 @@ export default defineConfig({
     rpx(),
     iconFontFile(),
     startScreenAndCompression(),
+    ocrAppCodeWarning(),
     vue(),
     // every .vue below components/ (its domain folders too) registers by its file name
     Components({ dirs: ['src/components'], deep: true, resolvers: [VantResolver()], dts: 'components.d.ts' }),

@@ -56,6 +56,13 @@ export default defineConfig({
       QB_DATA_DIR: dataDir,
       QB_DB: path.join(dataDir, 'e2e.db'),
       QB_STATIC_DIR: path.resolve(import.meta.dirname, '../app/dist'),
+      // every journey signs in and registers from this one address
+      QB_LIMIT_SMS: '100000/60',
+      QB_LIMIT_SMS_TOTAL: '100000/60',
+      QB_LIMIT_LOGIN: '100000/60',
+      QB_LIMIT_REGISTER: '100000/60',
+      QB_LIMIT_RECOVERY: '100000/60',
+      QB_LIMIT_UPLOAD: '100000/60',
     },
     stdout: 'ignore',
     stderr: 'pipe',

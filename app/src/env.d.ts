@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_OCR_APPCODE?: string
   /** '1': the native shell registers with the push service (its configuration is in the native projects) */
   readonly VITE_NATIVE_PUSH?: string
+  readonly VITE_WEB_HOSTS?: string
 }
 
 interface ImportMeta {

@@ -116,14 +116,33 @@ describe('avatar', () => {
 })
 
 describe('signing out and cancelling the account', () => {
-  it('signs out without the server: token and user cleared, the app restarted at home', async () => {
-    await openInfo()
+  it('signs out without waiting for the server: token and user cleared, the app restarted at home', async () => {
+    // the server never answers: the sign-out does not wait for it
+    await openInfo((s) => s.on('POST', 'api/users/logout', deferred()))
     await hs.tap('退出登录')
     expect(hs.confirmAnswer.asked).toEqual(['确定退出登录吗？'])
     expect(storage.get(StorageKeys.token)).toBe('')
     expect(hs.session.user).toBe('')
     expect(navigator.stack.map((e) => e.route)).toEqual(['/pages/index/index'])
-    expect(hs.server.requests.filter((r) => r.method === 'POST')).toEqual([])
+    expect(hs.toasts).toEqual([])
+  })
+
+  it('tells the server to end the session of the old token', async () => {
+    await openInfo((s) => s.on('POST', 'api/users/logout', { status: 1, msg: '已退出登录' }))
+    await hs.tap('退出登录')
+    const posts = hs.server.requests.filter((r) => r.method === 'POST')
+    expect(posts.map((r) => [r.path, r.headers.token])).toEqual([['/api/users/logout', 'tok']])
+    expect(navigator.stack.map((e) => e.route)).toEqual(['/pages/index/index'])
+  })
+
+  it('signs out quietly when the notice finds no network or an ended session', async () => {
+    for (const reply of ['network-error', { status: 401, msg: '请先登录' }] as const) {
+      await openInfo((s) => s.on('POST', 'api/users/logout', reply))
+      await hs.tap('退出登录')
+      expect(navigator.stack.map((e) => e.route)).toEqual(['/pages/index/index'])
+      expect(hs.toasts).toEqual([])
+      hs.unmount()
+    }
   })
 
   it('stays signed in when the sign-out is not confirmed', async () => {

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { UserText } from './fields.ts'
 
 /** A delivery address of the signed-in user */
 export const DeliveryAddress = Type.Object({
@@ -28,10 +29,10 @@ export type AddressIdQuery = Static<typeof AddressIdQuery>
  */
 export const AddressSaveBody = Type.Object({
   addressId: Type.Integer({ minimum: 0, maximum: 2147483647 }),
-  userName: Type.String({ maxLength: 200 }),
+  userName: UserText({ maxLength: 200 }),
   userPhone: Type.String({ maxLength: 200 }),
   areaId: Type.Union([Type.Integer({ minimum: 0, maximum: 2147483647 }), Type.Literal('')]),
-  userAddress: Type.String({ maxLength: 1000 }),
+  userAddress: UserText({ maxLength: 1000 }),
 })
 export type AddressSaveBody = Static<typeof AddressSaveBody>
 

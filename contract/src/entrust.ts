@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { PageOf } from './page.ts'
+import { Flag, UserNote } from './fields.ts'
+import { PageOf, PageQuery } from './page.ts'
 
 /** Custody: the goods the exchange takes into custody with their terms, applications and their review. */
 
@@ -42,7 +43,7 @@ export const EntrustAddBody = Type.Object({
   entrustId: Id,
   applyNum: FormNum,
   addressId: Id,
-  remark: Type.Optional(Type.String({ maxLength: 300 })),
+  remark: Type.Optional(UserNote({ maxLength: 300 })),
   payPwd: Type.Optional(Type.String({ maxLength: 64 })),
 })
 export type EntrustAddBody = Static<typeof EntrustAddBody>
@@ -68,9 +69,7 @@ export const CustodyApplication = Type.Object({
 export type CustodyApplication = Static<typeof CustodyApplication>
 
 /** "/api/entrust/pageLists": the caller's applications, newest first */
-export const EntrustPageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
-})
+export const EntrustPageQuery = PageQuery
 export type EntrustPageQuery = Static<typeof EntrustPageQuery>
 export const EntrustPage = PageOf(CustodyApplication)
 export type EntrustPage = Static<typeof EntrustPage>
@@ -79,6 +78,6 @@ export type EntrustPage = Static<typeof EntrustPage>
 export const ExpressNoBody = Type.Object({
   applyId: Id,
   expressNo: Type.String({ maxLength: 64 }),
-  type: Type.Integer({ minimum: 0, maximum: 1 }),
+  type: Flag(),
 })
 export type ExpressNoBody = Static<typeof ExpressNoBody>

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { UserNote } from './fields.ts'
 import { PageOf, PageQuery } from './page.ts'
 
 /**
@@ -65,7 +66,7 @@ export const PickUpBody = Type.Object({
   goodsId: GoodsId,
   num: Quantity,
   payPwd: Type.Optional(PayPwd),
-  remark: Type.Optional(Type.String({ maxLength: 200 })),
+  remark: Type.Optional(UserNote({ maxLength: 200 })),
 })
 export type PickUpBody = Static<typeof PickUpBody>
 export const PickUpReply = Type.Object({ orderId: Type.Integer() })

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PageOf, PageQuery } from './page.ts'
+import { Flag, UserText } from './fields.ts'
 import { Gap } from './trade.ts'
 
 /** One listed goods with its market figures, as every goods list sends it. Money as two-decimal text. */
@@ -56,9 +57,9 @@ export const GoodsListQuery = Type.Object({
   /** a category or a top category with all its sub-categories; 0 or absent = all */
   catId: Type.Optional(Type.Integer({ minimum: 0 })),
   /** 1 = only the goods marked hot, ordered by today's turnover */
-  hot: Type.Optional(Type.Integer({ minimum: 0 })),
+  hot: Type.Optional(Flag()),
   /** part of the goods code or name */
-  search: Type.Optional(Type.String({ maxLength: 1000 })),
+  search: Type.Optional(UserText({ maxLength: 1000 })),
   ...SortFields,
 })
 export type GoodsListQuery = Static<typeof GoodsListQuery>
@@ -97,7 +98,7 @@ export type TradeGoodsInfo = Static<typeof TradeGoodsInfo>
 /** POST "api/trade_goods/favorite": `type` 1 follows, 0 unfollows */
 export const FavoriteBody = Type.Object({
   goodsId: Type.Integer({ minimum: 1 }),
-  type: Type.Integer({ minimum: 0, maximum: 1 }),
+  type: Flag(),
 })
 export type FavoriteBody = Static<typeof FavoriteBody>
 export const FavoriteReply = Type.Object({ favGood: Type.Integer() })

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Flag, UserText } from './fields.ts'
 
 /** The signed-in user's record, as login, registration and "api/users/info" send it. Never carries a hash. */
 export const UserRecord = Type.Object({
@@ -75,11 +76,11 @@ export type ForgetPassBody = Static<typeof ForgetPassBody>
 
 /** POST "api/users/edit": any one or more of the fields */
 export const EditBody = Type.Object({
-  userName: Type.Optional(Type.String()),
+  userName: Type.Optional(UserText({ maxLength: 100 })),
   /** the `path` of an "api/common/uploadPic" reply */
   userPhoto: Type.Optional(Type.String()),
   /** 1 receive push messages, 0 not */
-  receiveMsg: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  receiveMsg: Type.Optional(Flag()),
 })
 export type EditBody = Static<typeof EditBody>
 
@@ -110,7 +111,7 @@ export const RealInfoReply = Type.Object({ idcardName: Type.String(), IdcardNum:
 export type RealInfoReply = Static<typeof RealInfoReply>
 /** POST "api/users/editIdCard": the real-name submission; reply `status` and `msg` only */
 export const EditIdCardBody = Type.Object({
-  idcardName: Type.String({ maxLength: 30 }),
+  idcardName: UserText({ maxLength: 30 }),
   IdcardNum: Type.String({ maxLength: 18 }),
   /** "yyyy-mm-dd" */
   startTime: Type.String({ maxLength: 10 }),

@@ -124,6 +124,8 @@ test.describe('account', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(JSON.stringify(''))
     await page.locator('.qb-tabbar').getByText('我的').click()
     await expect(screen(page).getByText('请先登录')).toBeVisible()
+    // the server has ended the session too
+    await expect.poll(async () => (await apiGet(request, '/api/users/info', token)).status).toBe(401)
   })
 
   test('recover a forgotten password and sign in with the new one', async ({ page, request }) => {

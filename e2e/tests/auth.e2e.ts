@@ -14,7 +14,7 @@ async function upload(page: Page, side: '身份证人像面' | '身份证国徽�
   await (await chooser).setFiles(fixture(file))
 }
 
-test('register, authenticate with the ID-card pictures, the operator approves, the profile shows it', async ({
+test('register, authenticate with the ID-card pictures, the operator approves, the profile shows it, a card binds', async ({
   page,
   request,
 }) => {
@@ -74,6 +74,18 @@ test('register, authenticate with the ID-card pictures, the operator approves, t
   await expect(screen(page).locator('.info__auth-done')).toHaveText('已认证')
   await expect(screen(page).locator('.info__auth-done')).toBeInViewport({ ratio: 1 })
   await page.screenshot({ path: test.info().outputPath('profile-approved.png') })
+
+  // the approval unlocks bank cards, bound in the recognised name
+  await page.goto('/#/pages/my/bank_save')
+  await expect(screen(page).getByText('开户名：林晓明')).toBeVisible()
+  await screen(page).getByPlaceholder('请输入银行账号').fill('6222020200112233446')
+  await screen(page).getByPlaceholder('请选择开户行').click()
+  await page.locator('.bank-save__item').filter({ hasText: '招商银行' }).click()
+  await page.locator('.bank-save__ok').click()
+  await screen(page).getByRole('button', { name: '保存' }).click()
+  await expect(toast(page, '银行卡绑定成功')).toBeVisible()
+  const card = await apiGet<{ bankName: string }>(request, '/api/users/bankInfo', token)
+  expect(card.status, card.msg).toBe(1)
 })
 
 test('a large avatar picture goes up as JPEG within 800 × 800', async ({ page, request }) => {

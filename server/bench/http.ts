@@ -6,15 +6,13 @@
  *
  *   node --import tsx server/bench/http.ts [requests]
  */
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { marketFixture, rng, totalMoney, totalUnits } from './fixture.ts'
+import { startServer } from './serverProcess.ts'
 
 const REQUESTS = Math.min(500_000, Number(process.argv[2]) || 60_000)
 const WARMUP = 2_000
@@ -22,18 +20,6 @@ const CLIENTS = 50
 const TIME_LIMIT_MS = 90_000
 const BUDGET_RATE = 3_000
 const BUDGET_P99_MS = 30
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-http-'))
 const dbFile = path.join(dir, 'bench.db')
@@ -51,28 +37,11 @@ const money0 = totalMoney(setup)
 const units0 = f.goods.map((g) => totalUnits(setup, g))
 setup.close()
 
-const port = await freePort()
-const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
-const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    QB_DEV: '',
-    QB_HOST: '127.0.0.1',
-    QB_PORT: String(port),
-    QB_DB: dbFile,
-    QB_DATA_DIR: dir,
-    QB_STATIC_DIR: '',
-    QB_OPEN_TIME: '00:00-23:59',
-    QB_NOW: '',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-await new Promise<void>((resolve, reject) => {
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  child.stdout.on('data', (b: Buffer) => {
-    if (b.toString().includes('server on')) resolve()
-  })
+const { port, stop } = await startServer({
+  QB_DB: dbFile,
+  QB_DATA_DIR: dir,
+  QB_OPEN_TIME: '00:00-23:59',
+  QB_NOW: '',
 })
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS })
@@ -154,8 +123,7 @@ try {
   )
 } finally {
   agent.destroy()
-  child.kill('SIGTERM')
-  await new Promise((r) => child.once('exit', r))
+  await stop()
   const check = bootstrapDb(dbFile, { seed: false })
   const conserved =
     totalMoney(check) === money0 && f.goods.every((g, i) => totalUnits(check, g) === units0[i])

@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyHelmet from '@fastify/helmet'
+import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
-import { type Settings, serverRoot } from './config.ts'
+import { type LimitName, type Settings, serverRoot } from './config.ts'
 import { Clock } from './domain/clock.ts'
 import { ApiError, fail, type Envelope } from './envelope.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
@@ -31,6 +33,9 @@ import rechargeRoutes from './routes/recharge.ts'
 import stockFeeRoutes from './routes/stockFee.ts'
 import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
+import { OCR_PATHS } from '@quorbel/contract/ocr'
+import { ajvOptions, hardenRoute, isTextFormatFailure } from './validation.ts'
+import { PICTURE_MAX_BYTES, PICTURE_TYPES, type PictureKind } from './domain/uploads/pictures.ts'
 
 const groups: RoutePlugin[] = [
   commonRoutes,
@@ -60,11 +65,50 @@ export interface BuiltApp {
 }
 
 function validationMessage(err: {
-  validation?: { instancePath?: string; params?: Record<string, unknown> }[]
+  validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[]
 }) {
   const v = err.validation?.[0]
   const field = (v?.instancePath || '').replace(/^\//, '') || String(v?.params?.missingProperty ?? '')
+  if (isTextFormatFailure(v)) return `输入内容含有不支持的字符：${field}`
   return field ? `参数错误：${field}` : '参数错误'
+}
+
+/**
+ * Endpoints that cost the server or the outside world something for anyone who calls them (text messages,
+ * password hashing, stored files), with the limits that apply to them, in order. Every limit is per client
+ * address except `smsTotal`, which counts all clients together.
+ */
+const LIMITED_ROUTES: Record<string, LimitName[]> = {
+  '/api/users/getPhoneVerifyCode': ['smsPerIp', 'smsTotal'],
+  '/api/users/login': ['login'],
+  '/api/users/register': ['register'],
+  '/api/users/forgetPass': ['recovery'],
+  '/api/common/uploadPic': ['upload'],
+  // a recognition costs money at the outside service: it counts with the uploads it reads
+  ...Object.fromEntries(
+    Object.values(OCR_PATHS).map((p): [string, LimitName[]] => [`/api/ocr${p}`, ['upload']]),
+  ),
+}
+
+const LIMIT_MESSAGES: Record<LimitName, string> = {
+  smsPerIp: '获取验证码过于频繁，请稍后再试',
+  smsTotal: '短信发送繁忙，请稍后再试',
+  login: '登录尝试过于频繁，请稍后再试',
+  register: '注册过于频繁，请稍后再试',
+  recovery: '找回密码操作过于频繁，请稍后再试',
+  upload: '上传过于频繁，请稍后再试',
+}
+
+/** The origins the server itself is reached at: its public address and the loopback names of its port. */
+function ownOrigins(settings: Settings): Set<string> {
+  const out = new Set<string>()
+  try {
+    out.add(new URL(settings.publicUrl).origin)
+  } catch {
+    /* a malformed setting adds nothing */
+  }
+  for (const h of ['127.0.0.1', 'localhost', '[::1]']) out.add(`http://${h}:${settings.port}`)
+  return out
 }
 
 export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.fixedNow)): BuiltApp {
@@ -72,8 +116,71 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     logger: settings.port !== 0 ? { level: settings.dev ? 'info' : 'warn' } : false,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    ajv: ajvOptions,
   }).withTypeProvider<TypeBoxTypeProvider>()
   const ctx = makeContext(db, settings, clock)
+
+  // every route registered from here on, in every group, gets the server-wide input limits and rate limits
+  app.register(fastifyRateLimit, { global: false })
+  app.addHook('onRoute', (route) => {
+    hardenRoute(route)
+    const url = route.url ?? route.path
+    const limits = LIMITED_ROUTES[url]
+    if (!limits) return
+    // the limiter of each name is made once the plugin is loaded, and is shared by every method of the URL
+    const checks = limits.map((name) => {
+      const { max, windowS } = settings.limits[name]
+      return () =>
+        limiters.get(name) ??
+        limiters
+          .set(
+            name,
+            app.createRateLimit({
+              max,
+              timeWindow: windowS * 1000,
+              keyGenerator: name === 'smsTotal' ? () => 'all' : (req) => req.ip,
+            }),
+          )
+          .get(name)!
+    })
+    const hook = async (req: FastifyRequest) => {
+      for (const [i, check] of checks.entries()) {
+        const r = await check()(req)
+        if (!r.isAllowed && r.isExceeded) throw new ApiError(LIMIT_MESSAGES[limits[i]])
+      }
+    }
+    const before = route.onRequest
+    route.onRequest = [...(Array.isArray(before) ? before : before ? [before] : []), hook]
+  })
+  const limiters = new Map<LimitName, ReturnType<FastifyInstance['createRateLimit']>>()
+
+  const frameSources = ["'self'", ...settings.frameHosts]
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        // formatting inside article bodies (style="text-align: right"); style sheets still only from self
+        styleSrcAttr: ["'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...settings.pictureHosts],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...settings.connectHosts],
+        frameSrc: frameSources,
+        childSrc: frameSources,
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // pictures are shown by the native shell and other allowed origins too
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // plain http on loopback during development: no HSTS
+    strictTransportSecurity: false,
+  })
 
   // a POST without a body (or an empty one) is an empty record
   app.removeContentTypeParser('application/json')
@@ -86,15 +193,21 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
       done(new ApiError('请求格式错误'), undefined)
     }
   })
-  app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
+  app.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10 } })
   registerCompression(app)
 
-  // the token travels in a header, never a cookie, so any origin may call (the native shell does)
+  // Browsers on other origins may call only when their origin is configured (the native shell's, a separate
+  // web edition's): the answer names that origin, never "*", since the requests carry a sign-in token.
+  const corsOrigins = new Set(settings.corsOrigins)
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*')
+    const origin = req.headers.origin
+    if (typeof origin !== 'string' || !corsOrigins.has(origin)) return
+    reply.header('Access-Control-Allow-Origin', origin)
+    reply.header('Vary', 'Origin')
     if (req.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Headers', 'token, content-type')
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      reply.header('Access-Control-Max-Age', '600')
       return reply.code(204).send()
     }
   })
@@ -126,14 +239,25 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
       rollTradingDay(ctx.db, ctx.clock.now())
     })
     for (const g of groups) api.register(g, { ctx })
-    if (settings.dev) api.register(devRoutes, { ctx })
+    if (settings.dev) api.register(devRoutes, { ctx, ownOrigins: ownOrigins(settings) })
   })
 
   const mediaDir = path.join(serverRoot, 'media')
   const uploadsDir = path.join(settings.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
   app.register(fastifyStatic, pictureFiles(mediaDir, '/media/'))
-  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
+  app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    // only the stored pictures, each with the type of its format (and helmet's nosniff)
+    allowedPath: (p) => /^\/?users\/\d{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(p),
+    setHeaders: (res, file) => {
+      const ext = path.extname(file).slice(1) as PictureKind
+      res.header('Content-Type', PICTURE_TYPES[ext] ?? 'application/octet-stream')
+      res.header('X-Content-Type-Options', 'nosniff')
+    },
+  })
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     app.register(fastifyStatic, builtAppFiles(settings.staticDir))
   }

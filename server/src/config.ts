@@ -21,10 +21,67 @@ export interface Settings {
   cashDrawsTime: string
   /** set to a fixed "now" (ISO text) for demos and tests; empty = the real clock */
   fixedNow: string
+  /** the address clients reach the server at: picture addresses in replies are built from it */
+  publicUrl: string
+  /** origins other than the server's own that may call the API from a browser; empty = none */
+  corsOrigins: string[]
+  /** further hosts the built app may show pictures from, frame, and call (CSP) */
+  pictureHosts: string[]
+  frameHosts: string[]
+  connectHosts: string[]
+  /** a sign-in token ends after this many seconds without use */
+  tokenIdleS: number
+  /** request limits per client address (and overall for text messages) */
+  limits: Record<LimitName, Limit>
   /** the ID-card recognition service the server forwards to; empty = none (dev mode answers itself) */
   ocrUrl: string
   /** the app code of the recognition service subscription: a credential, kept on the server */
   ocrAppCode: string
+}
+
+export type LimitName = 'smsPerIp' | 'smsTotal' | 'login' | 'register' | 'recovery' | 'upload'
+/** at most `max` requests in `windowS` seconds */
+export interface Limit {
+  max: number
+  windowS: number
+}
+
+const DEFAULT_LIMITS: Record<LimitName, Limit> = {
+  smsPerIp: { max: 10, windowS: 3600 },
+  smsTotal: { max: 500, windowS: 3600 },
+  login: { max: 30, windowS: 600 },
+  register: { max: 20, windowS: 3600 },
+  recovery: { max: 20, windowS: 3600 },
+  upload: { max: 60, windowS: 600 },
+}
+
+const LIMIT_ENV: Record<LimitName, string> = {
+  smsPerIp: 'QB_LIMIT_SMS',
+  smsTotal: 'QB_LIMIT_SMS_TOTAL',
+  login: 'QB_LIMIT_LOGIN',
+  register: 'QB_LIMIT_REGISTER',
+  recovery: 'QB_LIMIT_RECOVERY',
+  upload: 'QB_LIMIT_UPLOAD',
+}
+
+/** "max/seconds", e.g. "10/3600"; anything else keeps the default */
+function limitOf(v: string | undefined, dflt: Limit): Limit {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(v ?? '')
+  if (!m || Number(m[2]) < 1) return dflt
+  return { max: Number(m[1]), windowS: Number(m[2]) }
+}
+
+function list(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+/** The default public address: the listen address (a wildcard one reads as loopback). */
+function listenUrl(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return `http://${h}:${port}`
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -35,9 +92,12 @@ function flag(v: string | undefined, dflt: boolean): boolean {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QB_DATA_DIR || path.join(serverRoot, 'data'))
   const dev = flag(env.QB_DEV, false)
+  const host = env.QB_HOST || '127.0.0.1'
+  const port = Number(env.QB_PORT || 8080)
+  const idleDays = Number(env.QB_TOKEN_IDLE_DAYS)
   return {
-    host: env.QB_HOST || '127.0.0.1',
-    port: Number(env.QB_PORT || 8080),
+    host,
+    port,
     dbFile: env.QB_DB || path.join(dataDir, 'quorbel.db'),
     dataDir,
     staticDir: env.QB_STATIC_DIR ?? path.resolve(serverRoot, '../app/dist'),
@@ -45,6 +105,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     openTime: env.QB_OPEN_TIME || (dev ? '00:00-23:59' : '09:00-15:00'),
     cashDrawsTime: env.QB_CASH_DRAWS_TIME || (dev ? '00:00-23:59' : '09:00-17:00'),
     fixedNow: env.QB_NOW || '',
+    publicUrl: (env.QB_PUBLIC_URL || listenUrl(host, port)).replace(/\/+$/, ''),
+    corsOrigins: list(env.QB_CORS_ORIGINS),
+    pictureHosts: list(env.QB_PICTURE_HOSTS),
+    frameHosts: list(env.QB_FRAME_HOSTS),
+    connectHosts: list(env.QB_CONNECT_HOSTS),
+    tokenIdleS: Math.round((idleDays > 0 ? idleDays : 30) * 86400),
+    limits: Object.fromEntries(
+      Object.entries(DEFAULT_LIMITS).map(([k, d]) => [k, limitOf(env[LIMIT_ENV[k as LimitName]], d)]),
+    ) as Record<LimitName, Limit>,
     ocrUrl: (env.QB_OCR_URL || '').replace(/\/+$/, ''),
     ocrAppCode: env.QB_OCR_APPCODE || '',
   }
@@ -61,6 +130,16 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     openTime: '00:00-23:59',
     cashDrawsTime: '00:00-23:59',
     fixedNow: '',
+    publicUrl: 'http://127.0.0.1:8080',
+    corsOrigins: [],
+    pictureHosts: [],
+    frameHosts: [],
+    connectHosts: [],
+    tokenIdleS: 30 * 86400,
+    // tests that exercise a limit set their own low one
+    limits: Object.fromEntries(
+      Object.keys(DEFAULT_LIMITS).map((k) => [k, { max: 100_000, windowS: 60 }]),
+    ) as Record<LimitName, Limit>,
     ocrUrl: '',
     ocrAppCode: '',
     ...over,

@@ -15,8 +15,11 @@ export interface AppContext {
   userId(req: FastifyRequest): number | null
   /** the request's sign-in token text ('' when none) */
   tokenOf(req: FastifyRequest): string
-  /** an absolute address for a path the server serves ("/media/…", "/uploads/…") */
-  publicUrl(req: FastifyRequest, path: string): string
+  /**
+   * an absolute address for a path the server serves ("/media/…", "/uploads/…"), on the configured public
+   * base address, never on the request's Host header (`req` is kept for the callers' convenience)
+   */
+  publicUrl(req: FastifyRequest | null, path: string): string
 }
 
 export function makeContext(db: Db, settings: Settings, clock: Clock): AppContext {
@@ -24,17 +27,17 @@ export function makeContext(db: Db, settings: Settings, clock: Clock): AppContex
     const t = req.headers.token
     return typeof t === 'string' ? t : ''
   }
-  const userId = (req: FastifyRequest) => userIdForToken(db, tokenOf(req), clock.unix())
+  const userId = (req: FastifyRequest) => userIdForToken(db, tokenOf(req), clock.unix(), settings.tokenIdleS)
   return {
     db,
     settings,
     clock,
     tokenOf,
     userId,
-    publicUrl(req, p) {
+    publicUrl(_req, p) {
       if (!p) return ''
       if (/^https?:\/\//.test(p)) return p
-      return `${req.protocol}://${req.host}${p.startsWith('/') ? '' : '/'}${p}`
+      return `${settings.publicUrl}${p.startsWith('/') ? '' : '/'}${p}`
     },
   }
 }

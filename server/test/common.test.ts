@@ -4,15 +4,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadReply } from '@quorbel/contract/common'
 import type { UserInfoReply } from '@quorbel/contract/users'
-import { makeServer, multipart } from './helpers.ts'
+import sharp from 'sharp'
+import { makeServer, multipart, samplePictures } from './helpers.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 
-const PNG = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
-])
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
-const WEBP = Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1')
+const pictures = await samplePictures()
+const PNG = pictures.png
+const JPEG = pictures.jpg
 
 describe('captcha picture', () => {
   let s: Awaited<ReturnType<typeof makeServer>>
@@ -79,22 +77,53 @@ describe('picture upload', () => {
   }
 
   it.each([
-    ['png', PNG],
-    ['jpg', JPEG],
-    ['gif', GIF],
-    ['webp', WEBP],
-  ])('stores a %s under a random name and serves it', async (ext, data) => {
-    const r = await upload(
-      { dir: 'users', name: '/storage/pic.tmp' },
-      { field: 'file', name: 'pic.tmp', data },
-    )
-    expect(r.status, r.msg).toBe(1)
-    expect(r.data.path).toMatch(new RegExp(`^users/202612/[0-9a-f]{32}\\.${ext}$`))
-    expect(r.data.url).toBe(`http://localhost:80/uploads/${r.data.path}`)
-    expect(fs.readFileSync(path.join(dataDir, 'uploads', r.data.path))).toEqual(data)
-    const served = await s.app.inject({ url: `/uploads/${r.data.path}` })
-    expect(served.statusCode).toBe(200)
-    expect(served.rawPayload).toEqual(data)
+    ['png', 'png', 'image/png'],
+    ['jpg', 'jpeg', 'image/jpeg'],
+    ['gif', 'gif', 'image/gif'],
+    ['webp', 'webp', 'image/webp'],
+  ] as const)(
+    'stores a %s re-encoded under a random name and serves it as itself',
+    async (ext, format, type) => {
+      const r = await upload(
+        { dir: 'users', name: '/storage/pic.tmp' },
+        { field: 'file', name: 'pic.tmp', data: pictures[ext] },
+      )
+      expect(r.status, r.msg).toBe(1)
+      expect(r.data.path).toMatch(new RegExp(`^users/202612/[0-9a-f]{32}\\.${ext}$`))
+      // on the configured public address, whatever Host the request named
+      expect(r.data.url).toBe(`http://127.0.0.1:8080/uploads/${r.data.path}`)
+      const stored = fs.readFileSync(path.join(dataDir, 'uploads', r.data.path))
+      const meta = await sharp(stored).metadata()
+      expect([meta.format, meta.width, meta.height, meta.exif]).toEqual([format, 6, 4, undefined])
+      const served = await s.app.inject({ url: `/uploads/${r.data.path}` })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe(type)
+      expect(served.headers['x-content-type-options']).toBe('nosniff')
+      expect(served.rawPayload).toEqual(stored)
+    },
+  )
+
+  it('drops the metadata of a photo', async () => {
+    expect(JPEG.includes('QbTestCamera')).toBe(true)
+    const r = await upload({ dir: 'users' }, { field: 'file', name: 'a.jpg', data: JPEG })
+    expect(fs.readFileSync(path.join(dataDir, 'uploads', r.data.path)).includes('QbTestCamera')).toBe(false)
+  })
+
+  it('builds the address from the public base URL, not from the Host header', async () => {
+    const body = multipart({ dir: 'users' }, { field: 'file', name: 'a.png', data: PNG })
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/common/uploadPic',
+      payload: body.payload,
+      headers: { ...body.headers, token, host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+    })
+    expect(r.json().data.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/uploads\/users\//)
+  })
+
+  it('serves nothing from the uploads folder but stored pictures', async () => {
+    fs.mkdirSync(path.join(dataDir, 'uploads', 'users'), { recursive: true })
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'users', 'note.html'), '<script>alert(1)</script>')
+    expect((await s.app.inject({ url: '/uploads/users/note.html' })).statusCode).toBe(404)
   })
 
   it('takes the form fields after the file as well', async () => {
@@ -114,6 +143,22 @@ describe('picture upload', () => {
       { dir: 'users' },
       { field: 'file', name: 'x.png', data: Buffer.from('hello, not a picture') },
       '只能上传PNG、JPG、GIF或WebP格式的图片',
+    ],
+    [
+      'a PNG header followed by HTML',
+      { dir: 'users' },
+      {
+        field: 'file',
+        name: 'x.png',
+        data: Buffer.concat([PNG.subarray(0, 16), Buffer.from('<html><script>alert(1)</script></html>')]),
+      },
+      '图片无法识别，请换一张图片',
+    ],
+    [
+      'a cut-off picture',
+      { dir: 'users' },
+      { field: 'file', name: 'x.png', data: PNG.subarray(0, PNG.length - 20) },
+      '图片无法识别，请换一张图片',
     ],
     [
       'an SVG',
@@ -156,5 +201,17 @@ describe('picture upload', () => {
     expect((await s.post('/api/users/edit', { userPhoto: up.data.path }, token)).status).toBe(1)
     const info = await s.get<UserInfoReply>('/api/users/info', undefined, token)
     expect(info.data.user.userPhoto).toBe(up.data.url)
+  })
+
+  it("refuses another user's upload as the avatar", async () => {
+    const { id } = s.db.prepare("SELECT id FROM users WHERE login_name = 'demo2'").get() as { id: number }
+    const other = issueToken(s.db, id, s.clock.unix())
+    const theirs = await upload({ dir: 'users' }, { field: 'file', name: 'b.png', data: PNG }, other)
+    expect(theirs.status).toBe(1)
+    expect(await s.post('/api/users/edit', { userPhoto: theirs.data.path }, token)).toMatchObject({
+      status: 0,
+      msg: '头像图片无效，请重新上传',
+    })
+    expect((await s.post('/api/users/edit', { userPhoto: theirs.data.path }, other)).status).toBe(1)
   })
 })

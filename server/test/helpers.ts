@@ -1,6 +1,8 @@
 import { expect } from 'vitest'
+import type { RouteOptions } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import sharp from 'sharp'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings, type Settings } from '../src/config.ts'
@@ -14,6 +16,11 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
   const { app, ctx } = buildApp(db, testSettings(opts.settings), clock)
   // what each handler produced before serialization, by the probe header of `reply` calls
   const produced = new Map<string, unknown>()
+  // every route the server has, with its schemas, for checks that must hold on all of them
+  const routes: RouteOptions[] = []
+  app.addHook('onRoute', (r) => {
+    routes.push(r)
+  })
   app.addHook('preSerialization', async (req, _reply, payload) => {
     const probe = req.headers['x-probe']
     if (typeof probe === 'string') produced.set(probe, payload)
@@ -66,6 +73,7 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
   return {
     app,
     reply,
+    routes,
     ctx,
     db,
     clock,
@@ -132,6 +140,20 @@ export function multipart(
   return {
     payload: Buffer.concat(parts),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** Small real pictures of each accepted format; the JPEG carries EXIF metadata (a camera model). */
+export async function samplePictures(): Promise<Record<'png' | 'jpg' | 'gif' | 'webp', Buffer>> {
+  const base = () => sharp({ create: { width: 6, height: 4, channels: 3, background: '#c83232' } })
+  return {
+    png: await base().png().toBuffer(),
+    jpg: await base()
+      .jpeg()
+      .withExif({ IFD0: { Model: 'QbTestCamera' } })
+      .toBuffer(),
+    gif: await base().gif().toBuffer(),
+    webp: await base().webp().toBuffer(),
   }
 }
 

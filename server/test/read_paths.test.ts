@@ -66,13 +66,6 @@ describe('kept replies', () => {
     expect(listAfter.total).toBe(listBefore.total - 1)
     expect(listAfter.data.map((g) => g.goodsId)).not.toContain(first.goodsId)
   })
-
-  it('are made per host the reply is asked through', async () => {
-    const via = async (host: string) =>
-      (await s.app.inject({ url: '/api/index/index', headers: { host } })).json<{ data: HomeReply }>().data
-    expect((await via('a.example:1')).ads[0].adFile).toMatch(/^http:\/\/a\.example:1\//)
-    expect((await via('b.example:2')).ads[0].adFile).toMatch(/^http:\/\/b\.example:2\//)
-  })
 })
 
 describe('transfers', () => {

@@ -18,7 +18,7 @@ import {
 } from '@quorbel/contract/trade'
 import { CatListsReply, FavoriteReply, GoodsPage, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
 import { SignInReply, UserInfoReply } from '@quorbel/contract/users'
-import { makeServer, multipart } from './helpers.ts'
+import { makeServer, multipart, samplePictures } from './helpers.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { peekCaptcha } from '../src/domain/accounts/captcha.ts'
 
@@ -46,7 +46,7 @@ describe('common', () => {
   it('config, market hours and an upload', async () => {
     expect((await s.reply(AppConfig, 'GET', '/api/common/config')).shopName).toBe('Quorbel商城')
     await s.reply(MarketInfo, 'GET', '/api/common/marketInfo')
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
+    const { png } = await samplePictures()
     const body = multipart({ dir: 'users' }, { field: 'file', name: 'a.png', data: png })
     const r = await s.app.inject({
       method: 'POST',

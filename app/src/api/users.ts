@@ -47,6 +47,9 @@ export const editIdCard = (body: EditIdCardBody) => api.post('api/users/editIdCa
 /** cancels the signed-in account */
 export const logoff = () => api.post('api/users/logoff', {})
 
+/** ends the session of the current token on the server; nothing waits for the reply */
+export const logout = () => api.post('api/users/logout', {}, { background: true })
+
 export const changePassword = (body: ChangePasswordBody) => api.post('api/users/changePassword', body)
 
 export const setPayPassword = (payPwd: string) =>

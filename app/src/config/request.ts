@@ -12,6 +12,11 @@ export interface RequestOptions {
    * like the 401 path; callers that must recover (lists, pull-down refresh) pass this.
    */
   onTransportError?: () => void
+  /**
+   * A request no screen waits for (the sign-out's notice to the server): a missing reply shows no toast and
+   * a 401 opens no sign-in screen.
+   */
+  background?: boolean
 }
 
 export interface ApiClientConfig {
@@ -111,14 +116,14 @@ export class ApiClient {
       const res = await this.fetchImpl(url, { ...init, headers, signal: ctrl.signal })
       text = await res.text()
     } catch {
-      handleTransportError(opts)
+      if (!opts?.background) handleTransportError(opts)
       return never()
     } finally {
       clearTimeout(timer)
     }
     const body = parseBody(text)
     if (body === null) return {} as ApiResponse<T>
-    if (String(body.status) === '401') {
+    if (String(body.status) === '401' && !opts?.background) {
       handleUnauthorized()
       return never()
     }

@@ -37,7 +37,12 @@ export function migrate(db: Db): string[] {
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // every commit reaches the disk before its success reply: with NORMAL the last commits of a WAL file can be
+    // lost on power failure. Group commit shares one sync among the orders that arrive together.
+    db.pragma('synchronous = FULL')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   return db

@@ -1,4 +1,6 @@
-import type { RoutePlugin } from '../context.ts'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { AppContext } from '../context.ts'
 import devAccounts from './accounts.ts'
 import devMarket from './market.ts'
 import devIdentity from './identity.ts'
@@ -9,8 +11,34 @@ import devPayment from './payment.ts'
 import devStorage from './storage.ts'
 import devPush from './push.ts'
 
-/** Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser journeys. */
-const devRoutes: RoutePlugin = async (app, opts) => {
+const LOOPBACK_ADDRESS = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i
+
+/**
+ * Whether a request comes from the developer's own machine and not from a web page elsewhere: from the
+ * loopback address, to a loopback host name or the server's public host (no DNS rebinding), and with no
+ * `Origin` but the server's own.
+ */
+export function isDeveloperRequest(req: FastifyRequest, ownOrigins: Set<string>): boolean {
+  if (!LOOPBACK_ADDRESS.test(req.socket.remoteAddress ?? '')) return false
+  const host = req.headers.host ?? ''
+  const ownHosts = [...ownOrigins].map((o) => o.replace(/^[a-z]+:\/\//i, ''))
+  if (!LOOPBACK_HOST.test(host) && !ownHosts.includes(host)) return false
+  const origin = req.headers.origin
+  return origin === undefined || ownOrigins.has(origin)
+}
+
+/**
+ * Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser
+ * journeys. They need no sign-in, so they answer only the developer's own requests; anyone else finds nothing.
+ */
+const devRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext; ownOrigins: Set<string> }> = async (
+  app,
+  opts,
+) => {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isDeveloperRequest(req, opts.ownOrigins)) return reply.code(404).type('text/plain').send('Not Found')
+  })
   app.register(devAccounts, opts)
   app.register(devMarket, opts)
   app.register(devIdentity, opts)

@@ -4,7 +4,7 @@ import { ApiError, ok, replyOf } from '../envelope.ts'
 import { readAppConfig } from '../domain/config.ts'
 import { marketInfo } from '../domain/market/hours.ts'
 import { newCaptcha } from '../domain/accounts/captcha.ts'
-import { savePicture, sniffPicture } from '../domain/uploads/pictures.ts'
+import { storePicture } from '../domain/uploads/pictures.ts'
 import { rememberUploadOwner } from '../domain/uploads/owners.ts'
 
 /** "api/common/*": the app configuration, the market hours, the captcha picture and picture uploads. */
@@ -44,9 +44,7 @@ const commonRoutes: RoutePlugin = async (app, { ctx }) => {
         }
         if (dir !== 'users') throw new ApiError('不支持的上传目录')
         if (!file || !file.length) throw new ApiError('请选择要上传的图片')
-        const kind = sniffPicture(file)
-        if (!kind) throw new ApiError('只能上传PNG、JPG、GIF或WebP格式的图片')
-        const path = savePicture(ctx.settings.dataDir, file, kind, ctx.clock.now())
+        const path = await storePicture(ctx.settings.dataDir, file, ctx.clock.now())
         rememberUploadOwner(ctx.db, path, req.userId, ctx.clock.unix())
         return ok<UploadReply>({ url: ctx.publicUrl(req, `/uploads/${path}`), path }, '上传成功')
       })

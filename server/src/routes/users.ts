@@ -31,13 +31,13 @@ import {
   userRecord,
 } from '../domain/accounts/accounts.ts'
 import { sendPhoneCode, smsSenderOf } from '../domain/accounts/sms.ts'
-import { isStoredPicture } from '../domain/uploads/pictures.ts'
+import { revokeToken } from '../domain/accounts/tokens.ts'
 import { realInfoOf } from '../domain/accounts/realName.ts'
 import { boundCard } from '../domain/funds/bankCards.ts'
 import { isOwnUpload } from '../domain/uploads/owners.ts'
 import { submitIdCard } from '../domain/accounts/idcard.ts'
 
-/** The user record for a reply to `req` (picture addresses on the caller's host). */
+/** The user record for a reply to `req`. */
 function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): UserRecord | null {
   return userRecord(ctx.db, userId, {
     nowUnix: ctx.clock.unix(),
@@ -54,12 +54,17 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!user) throw needLogin()
     return { token, user }
   }
+  const signInAt = (req: FastifyRequest) => ({
+    nowUnix: ctx.clock.unix(),
+    ip: req.ip,
+    idleS: ctx.settings.tokenIdleS,
+  })
 
   app.post(
     '/api/users/login',
     { schema: { body: LoginBody, response: replyOf(SignInReply) } },
     async (req) => {
-      const { token, userId } = login(ctx.db, req.body, ctx.clock.unix())
+      const { token, userId } = await login(ctx.db, req.body, signInAt(req))
       return ok(signedInReply(req, userId, token), '登录成功')
     },
   )
@@ -68,7 +73,7 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
     '/api/users/register',
     { schema: { body: RegisterBody, response: replyOf(SignInReply) } },
     async (req) => {
-      const { token, userId } = register(ctx.db, req.body, ctx.clock.unix())
+      const { token, userId } = await register(ctx.db, req.body, signInAt(req))
       return ok(signedInReply(req, userId, token), '注册成功')
     },
   )
@@ -96,10 +101,16 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
     '/api/users/forgetPass',
     { schema: { body: ForgetPassBody, response: replyOf(Empty) } },
     async (req) => {
-      forgetPass(ctx.db, req.body, ctx.clock.unix())
+      await forgetPass(ctx.db, req.body, ctx.clock.unix())
       return ok({}, '找回密码成功')
     },
   )
+
+  // ends the session of the token it carries; the app signs out without waiting for the reply
+  app.post('/api/users/logout', { schema: { response: replyOf(Empty) } }, async (req) => {
+    revokeToken(ctx.db, ctx.tokenOf(req))
+    return ok({}, '已退出登录')
+  })
 
   // without a token the personal centre shows its signed-out form (status 0); a dead token is a 401
   app.get('/api/users/info', { schema: { response: replyOf(UserInfoReply) } }, async (req) => {
@@ -113,7 +124,9 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
   app.register(
     signedInRoutes(ctx, (me) => {
       me.post('/api/users/edit', { schema: { body: EditBody, response: replyOf(Empty) } }, async (req) => {
-        editUser(ctx.db, req.userId, req.body, (p) => isStoredPicture(ctx.settings.dataDir, p))
+        editUser(ctx.db, req.userId, req.body, (p) =>
+          isOwnUpload(ctx.db, ctx.settings.dataDir, req.userId, p),
+        )
         return ok({}, '修改成功')
       })
 
@@ -136,7 +149,7 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/users/changePassword',
         { schema: { body: ChangePasswordBody, response: replyOf(Empty) } },
         async (req) => {
-          changePassword(ctx.db, req.userId, req.body, ctx.tokenOf(req), ctx.clock.unix())
+          await changePassword(ctx.db, req.userId, req.body, ctx.tokenOf(req), signInAt(req))
           return ok({}, '登录密码修改成功')
         },
       )
@@ -145,7 +158,7 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/users/setPayPassword',
         { schema: { body: SetPayPasswordBody, response: replyOf(Empty) } },
         async (req) => {
-          setPayPassword(ctx.db, req.userId, req.body.payPwd)
+          await setPayPassword(ctx.db, req.userId, req.body.payPwd)
           return ok({}, '资金安全密码设置成功')
         },
       )
@@ -154,7 +167,7 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/users/changePayPassword',
         { schema: { body: ChangePayPasswordBody, response: replyOf(Empty) } },
         async (req) => {
-          changePayPassword(ctx.db, req.userId, req.body, ctx.clock.unix())
+          await changePayPassword(ctx.db, req.userId, req.body, ctx.clock.unix())
           return ok({}, '资金安全密码修改成功')
         },
       )

@@ -3,9 +3,9 @@ import type { UserRecord } from '@quorbel/contract/users'
 import type { Db } from '../../db/connection.ts'
 import { ApiError } from '../../envelope.ts'
 import { peekFunds } from '../funds/funds.ts'
-import { hashSecret, verifySecret, verifySecretAsync } from './passwords.ts'
+import { hashSecretAsync, verifySecretAsync } from './passwords.ts'
 import { prep } from '../../db/statements.ts'
-import { issueToken, revokeTokens } from './tokens.ts'
+import { DEFAULT_TOKEN_IDLE_S, issueToken, revokeTokens } from './tokens.ts'
 import { membershipOf } from '../membership/levels.ts'
 import { takeCaptcha } from './captcha.ts'
 import { type PhoneCodeType, takePhoneCode } from './sms.ts'
@@ -32,7 +32,10 @@ export function isLoginPassword(s: string): boolean {
 export const PAY_PASSWORD_MIN = 6
 export const NICKNAME_MAX = 15
 
-/** Failed logins allowed per account within the window before sign-in is refused for the rest of it. */
+/**
+ * Failed logins allowed per account and client address within the window before sign-in from that address is
+ * refused for the rest of it (a stranger's guesses do not lock the owner out).
+ */
 export const LOGIN_FAIL_MAX = 10
 export const LOGIN_FAIL_WINDOW_S = 15 * 60
 
@@ -56,12 +59,12 @@ const USER_COLUMNS = `id, login_name, phone, user_name, user_photo, password_has
   idcard_status`
 
 function activeUser(db: Db, userId: number): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
+  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
     UserRow | undefined
 }
 
 function activeUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone) as
+  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone) as
     UserRow | undefined
 }
 
@@ -108,34 +111,48 @@ function checkMobile(phone: string): void {
 
 // ---- failed logins
 
-function recentFailures(db: Db, userId: number, nowUnix: number): number {
+/** Where a sign-in attempt comes from and how long its session may stay idle. */
+export interface SignInContext {
+  nowUnix: number
+  /** the client address */
+  ip: string
+  idleS?: number
+}
+
+function recentFailures(db: Db, userId: number, ip: string, nowUnix: number): number {
   return (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?')
-      .get(userId, nowUnix - LOGIN_FAIL_WINDOW_S) as { n: number }
+    prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?').get(
+      userId,
+      ip,
+      nowUnix - LOGIN_FAIL_WINDOW_S,
+    ) as { n: number }
   ).n
 }
 
 const MSG_LOCKED = `密码错误次数过多，请${LOGIN_FAIL_WINDOW_S / 60}分钟后再试`
 
-/** Checks a login password, counting a wrong one against the account's limit. Returns the refusal or null. */
-function checkLoginPassword(
+/**
+ * Checks a login password, counting a wrong one against the account's limit for the client address. Returns
+ * the refusal or null.
+ */
+async function checkLoginPassword(
   db: Db,
   u: UserRow,
   pwd: string,
   wrongMsg: string,
-  nowUnix: number,
-): string | null {
-  if (recentFailures(db, u.id, nowUnix) >= LOGIN_FAIL_MAX) return MSG_LOCKED
-  if (verifySecret(pwd, u.password_hash)) return null
+  at: SignInContext,
+): Promise<string | null> {
+  const { nowUnix, ip } = at
+  if (recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX) return MSG_LOCKED
+  if (await verifySecretAsync(pwd, u.password_hash)) return null
   db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
+    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
       u.id,
       nowUnix - LOGIN_FAIL_WINDOW_S,
     )
-    db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(u.id, nowUnix)
+    prep(db, 'INSERT INTO login_failures (user_id, ip, at) VALUES (?, ?, ?)').run(u.id, ip, nowUnix)
   })()
-  return recentFailures(db, u.id, nowUnix) >= LOGIN_FAIL_MAX ? MSG_LOCKED : wrongMsg
+  return recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX ? MSG_LOCKED : wrongMsg
 }
 
 // ---- sign-in
@@ -149,7 +166,12 @@ export interface LoginInput {
 }
 
 /** Signs in by account name or mobile number; returns the new token and the user's id. */
-export function login(db: Db, input: LoginInput, nowUnix: number): { token: string; userId: number } {
+export async function login(
+  db: Db,
+  input: LoginInput,
+  at: SignInContext,
+): Promise<{ token: string; userId: number }> {
+  const { nowUnix } = at
   const name = input.loginName.trim()
   if (!name) throw new ApiError('请输入账户号或手机号')
   if (!input.loginPwd) throw new ApiError('请输入密码')
@@ -157,19 +179,17 @@ export function login(db: Db, input: LoginInput, nowUnix: number): { token: stri
   // a wrong captcha uses the captcha up but does not count against the account
   if (!takeCaptcha(db, input.captchaKey, input.captchaValue, nowUnix))
     throw new ApiError('验证码错误或已过期')
-  const u = db
-    .prepare(
-      `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
+  const u = prep(
+    db,
+    `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
        ORDER BY login_name = ? DESC LIMIT 1`,
-    )
-    .get(name, name, name) as UserRow | undefined
+  ).get(name, name, name) as UserRow | undefined
   if (!u) throw new ApiError('账号或密码错误')
-  refuseIf(checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', nowUnix))
+  refuseIf(await checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', at))
   const token = db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(u.id)
-    if (input.devId !== undefined)
-      db.prepare('UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
-    return issueToken(db, u.id, nowUnix)
+    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND ip = ?').run(u.id, at.ip)
+    if (input.devId !== undefined) prep(db, 'UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
+    return issueToken(db, u.id, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S)
   })()
   return { token, userId: u.id }
 }
@@ -178,7 +198,7 @@ export function login(db: Db, input: LoginInput, nowUnix: number): { token: stri
 function newLoginName(db: Db): string {
   for (;;) {
     const name = String(crypto.randomInt(10_000_000, 100_000_000))
-    if (!db.prepare('SELECT 1 FROM users WHERE login_name = ?').get(name)) return name
+    if (!prep(db, 'SELECT 1 FROM users WHERE login_name = ?').get(name)) return name
   }
 }
 
@@ -189,29 +209,41 @@ export interface RegisterInput {
   devId?: string
 }
 
-/** Creates an account (with an empty funds account) and signs it in. */
-export function register(db: Db, input: RegisterInput, nowUnix: number): { token: string; userId: number } {
+/**
+ * Creates an account (with an empty funds account) and signs it in. The code is taken before the password is
+ * hashed, so a request without a good code costs no hashing.
+ */
+export async function register(
+  db: Db,
+  input: RegisterInput,
+  at: { nowUnix: number; idleS?: number },
+): Promise<{ token: string; userId: number }> {
+  const { nowUnix } = at
   const phone = input.userPhone.trim()
   checkMobile(phone)
   checkNewLoginPassword(input.loginPwd, '请设置密码')
   if (!input.mobileCode.trim()) throw new ApiError('请输入短信验证码')
-  const hash = hashSecret(input.loginPwd)
+  refuseIf(
+    db.transaction(() => {
+      if (activeUserByPhone(db, phone)) return '该手机号已注册'
+      return takePhoneCode(db, phone, 'register', input.mobileCode, nowUnix)
+    })(),
+  )
+  const hash = await hashSecretAsync(input.loginPwd)
   type Outcome = { refused: string } | { token: string; userId: number }
   const out = db.transaction((): Outcome => {
+    // another registration of the number may have finished while this one hashed
     if (activeUserByPhone(db, phone)) return { refused: '该手机号已注册' }
-    const refused = takePhoneCode(db, phone, 'register', input.mobileCode, nowUnix)
-    if (refused) return { refused }
     const userId = Number(
-      db
-        .prepare(
-          `INSERT INTO users (login_name, phone, user_name, password_hash, dev_id, created_at)
+      prep(
+        db,
+        `INSERT INTO users (login_name, phone, user_name, password_hash, dev_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(newLoginName(db), phone, `用户${phone.slice(-4)}`, hash, input.devId ?? '', nowUnix)
+      ).run(newLoginName(db), phone, `用户${phone.slice(-4)}`, hash, input.devId ?? '', nowUnix)
         .lastInsertRowid,
     )
-    db.prepare('INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
-    return { token: issueToken(db, userId, nowUnix), userId }
+    prep(db, 'INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
+    return { token: issueToken(db, userId, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S), userId }
   })()
   if ('refused' in out) throw new ApiError(out.refused)
   return out
@@ -233,21 +265,29 @@ export interface ForgetPassInput {
   mobileCode: string
 }
 
-/** Sets a new login password proven by a code; every session of the account ends. */
-export function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number): void {
+/**
+ * Sets a new login password proven by a code (taken before the new password is hashed); every session of the
+ * account ends.
+ */
+export async function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number): Promise<void> {
   const phone = input.userPhone.trim()
   checkMobile(phone)
   if (!input.mobileCode.trim()) throw new ApiError('请输入短信验证码')
   checkNewLoginPassword(input.loginPwd, '请输入新密码')
-  const hash = hashSecret(input.loginPwd)
+  const owner = db.transaction((): UserRow | string => {
+    const u = activeUserByPhone(db, phone)
+    if (!u) return '该手机号未注册'
+    return takePhoneCode(db, phone, 'forgetPass', input.mobileCode, nowUnix) ?? u
+  })()
+  if (typeof owner === 'string') throw new ApiError(owner)
+  const hash = await hashSecretAsync(input.loginPwd)
   refuseIf(
     db.transaction(() => {
-      const u = activeUserByPhone(db, phone)
+      // the account may have been cancelled meanwhile
+      const u = activeUser(db, owner.id)
       if (!u) return '该手机号未注册'
-      const refused = takePhoneCode(db, phone, 'forgetPass', input.mobileCode, nowUnix)
-      if (refused) return refused
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id)
-      db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(u.id)
+      prep(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id)
+      prep(db, 'DELETE FROM login_failures WHERE user_id = ?').run(u.id)
       revokeTokens(db, u.id)
       return null
     })(),
@@ -268,12 +308,12 @@ export interface EditInput {
   receiveMsg?: number
 }
 
-/** Changes nickname, avatar (a stored upload path) and the push-message choice; any of them. */
+/** Changes nickname, avatar (one of the user's own uploads) and the push-message choice; any of them. */
 export function editUser(
   db: Db,
   userId: number,
   input: EditInput,
-  isStoredPicture: (path: string) => boolean,
+  isOwnUpload: (path: string) => boolean,
 ): void {
   requireActive(db, userId)
   const sets: string[] = []
@@ -286,7 +326,7 @@ export function editUser(
     values.push(name)
   }
   if (input.userPhoto !== undefined) {
-    if (!isStoredPicture(input.userPhoto)) throw new ApiError('头像图片无效，请重新上传')
+    if (!isOwnUpload(input.userPhoto)) throw new ApiError('头像图片无效，请重新上传')
     sets.push('user_photo = ?')
     values.push(input.userPhoto)
   }
@@ -295,24 +335,24 @@ export function editUser(
     values.push(input.receiveMsg ? 1 : 0)
   }
   if (!sets.length) throw new ApiError('没有需要修改的内容')
-  db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
+  prep(db, `UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
 }
 
 /** Changes the login password; the other sessions end, the one holding `keepToken` stays. */
-export function changePassword(
+export async function changePassword(
   db: Db,
   userId: number,
   input: { oldLoginPwd: string; loginPwd: string },
   keepToken: string,
-  nowUnix: number,
-): void {
+  at: SignInContext,
+): Promise<void> {
   const u = requireActive(db, userId)
   if (!input.oldLoginPwd) throw new ApiError('请输入原密码')
   checkNewLoginPassword(input.loginPwd, '请输入新密码')
-  refuseIf(checkLoginPassword(db, u, input.oldLoginPwd, '原密码错误', nowUnix))
-  const hash = hashSecret(input.loginPwd)
+  refuseIf(await checkLoginPassword(db, u, input.oldLoginPwd, '原密码错误', at))
+  const hash = await hashSecretAsync(input.loginPwd)
   db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+    prep(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
     revokeTokens(db, userId, keepToken)
   })()
 }
@@ -322,38 +362,36 @@ function checkPayPasswordRule(pwd: string): void {
 }
 
 /** Sets the first security password; changing an existing one needs a text-message code. */
-export function setPayPassword(db: Db, userId: number, payPwd: string): void {
+export async function setPayPassword(db: Db, userId: number, payPwd: string): Promise<void> {
   const u = requireActive(db, userId)
   if (!payPwd) throw new ApiError('请输入资金安全密码')
   checkPayPasswordRule(payPwd)
   if (u.pay_pwd_hash) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
-  const hash = hashSecret(payPwd)
+  const hash = await hashSecretAsync(payPwd)
   // the condition keeps a concurrent second request from overwriting the first
-  const r = db
-    .prepare("UPDATE users SET pay_pwd_hash = ? WHERE id = ? AND pay_pwd_hash = ''")
-    .run(hash, userId)
+  const r = prep(db, "UPDATE users SET pay_pwd_hash = ? WHERE id = ? AND pay_pwd_hash = ''").run(hash, userId)
   if (r.changes !== 1) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
 }
 
 /** Replaces (or sets) the security password, proven by a code sent to the account's own mobile number. */
-export function changePayPassword(
+export async function changePayPassword(
   db: Db,
   userId: number,
   input: { userPhone: string; mobileCode: string; payPwd: string },
   nowUnix: number,
-): void {
+): Promise<void> {
   const u = requireActive(db, userId)
   const phone = input.userPhone.trim()
   checkMobile(phone)
   if (!input.mobileCode.trim()) throw new ApiError('请输入手机号验证码')
   checkPayPasswordRule(input.payPwd)
   if (phone !== u.phone) throw new ApiError('请输入本账号的注册手机号')
-  const hash = hashSecret(input.payPwd)
+  const hash = await hashSecretAsync(input.payPwd)
   refuseIf(
     db.transaction(() => {
       const refused = takePhoneCode(db, phone, 'changePayPwd', input.mobileCode, nowUnix)
       if (refused) return refused
-      db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, userId)
+      prep(db, 'UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, userId)
       return null
     })(),
   )
@@ -386,11 +424,13 @@ export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
       const u = requireActive(db, userId)
       const funds = peekFunds(db, userId)
       if (funds.free_fen > 0 || funds.frozen_fen > 0) return '账户内尚有资金，请先提现后再注销'
-      const held = db
-        .prepare('SELECT 1 FROM holdings WHERE user_id = ? AND (free_num > 0 OR frozen_num > 0) LIMIT 1')
-        .get(userId)
+      const held = prep(
+        db,
+        'SELECT 1 FROM holdings WHERE user_id = ? AND (free_num > 0 OR frozen_num > 0) LIMIT 1',
+      ).get(userId)
       if (held) return '账户内尚有持仓商品，请先处理后再注销'
-      db.prepare(
+      prep(
+        db,
         `UPDATE users SET status = 0, cancelled_at = ?, cancelled_phone = phone, cancelled_login_name = login_name,
            phone = 'cancelled:' || id, login_name = 'cancelled:' || id
          WHERE id = ?`,

@@ -1,5 +1,6 @@
 import { create } from 'svg-captcha'
 import type { Db } from '../../db/connection.ts'
+import { prep } from '../../db/statements.ts'
 
 export const CAPTCHA_TTL_S = 300
 
@@ -16,8 +17,8 @@ export function newCaptcha(db: Db, key: string, nowUnix: number): string {
     fontSize: 48,
   })
   db.transaction(() => {
-    db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(nowUnix)
-    db.prepare('INSERT OR REPLACE INTO captchas (captcha_key, answer, expires_at) VALUES (?, ?, ?)').run(
+    prep(db, 'DELETE FROM captchas WHERE expires_at <= ?').run(nowUnix)
+    prep(db, 'INSERT OR REPLACE INTO captchas (captcha_key, answer, expires_at) VALUES (?, ?, ?)').run(
       key,
       c.text,
       nowUnix + CAPTCHA_TTL_S,
@@ -28,17 +29,18 @@ export function newCaptcha(db: Db, key: string, nowUnix: number): string {
 
 /** Checks an answer; the captcha is used up by the check, right or wrong. */
 export function takeCaptcha(db: Db, key: string, answer: string, nowUnix: number): boolean {
-  const row = db.prepare('SELECT answer, expires_at FROM captchas WHERE captcha_key = ?').get(key) as
+  const row = prep(db, 'SELECT answer, expires_at FROM captchas WHERE captcha_key = ?').get(key) as
     { answer: string; expires_at: number } | undefined
   if (!row) return false
-  db.prepare('DELETE FROM captchas WHERE captcha_key = ?').run(key)
+  prep(db, 'DELETE FROM captchas WHERE captcha_key = ?').run(key)
   return row.expires_at > nowUnix && row.answer.toLowerCase() === answer.trim().toLowerCase()
 }
 
 /** The answer of a live captcha (dev endpoints only). */
 export function peekCaptcha(db: Db, key: string, nowUnix: number): string | null {
-  const row = db
-    .prepare('SELECT answer FROM captchas WHERE captcha_key = ? AND expires_at > ?')
-    .get(key, nowUnix) as { answer: string } | undefined
+  const row = prep(db, 'SELECT answer FROM captchas WHERE captcha_key = ? AND expires_at > ?').get(
+    key,
+    nowUnix,
+  ) as { answer: string } | undefined
   return row ? row.answer : null
 }

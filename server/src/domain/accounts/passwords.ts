@@ -30,3 +30,14 @@ export function verifySecretAsync(secret: string, stored: string): Promise<boole
     })
   })
 }
+
+/** `hashSecret` off the event loop, for request handlers. */
+export function hashSecretAsync(secret: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(secret, salt, KEYLEN, { N }, (err, hash) => {
+      if (err) reject(err)
+      else resolve(`scrypt$${N}$${salt.toString('base64url')}$${hash.toString('base64url')}`)
+    })
+  })
+}

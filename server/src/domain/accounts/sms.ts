@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/connection.ts'
+import { prep } from '../../db/statements.ts'
 import { ApiError } from '../../envelope.ts'
 
 export type PhoneCodeType = 'register' | 'forgetPass' | 'changePayPwd'
@@ -66,32 +67,33 @@ export async function sendPhoneCode(
   type: PhoneCodeType,
   nowUnix: number,
 ): Promise<void> {
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, type) as { created_at: number } | undefined
+  const last = prep(
+    db,
+    'SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
+  ).get(mobile, type) as { created_at: number } | undefined
   const wait = last ? last.created_at + CODE_RESEND_S[type] - nowUnix : 0
   if (wait > 0) throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
-  const sentToday = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-    .get(mobile, nowUnix - 86400) as { n: number }
+  const sentToday = prep(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
+    mobile,
+    nowUnix - 86400,
+  ) as { n: number }
   if (sentToday.n >= CODE_DAILY_MAX) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试')
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(8).toString('hex')
   const id = db.transaction(() => {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND used = 0').run(mobile, type)
-    return db
-      .prepare(
-        `INSERT INTO sms_codes (mobile, type, code_salt, code_hash, created_at, expires_at)
+    prep(db, 'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND used = 0').run(mobile, type)
+    return prep(
+      db,
+      `INSERT INTO sms_codes (mobile, type, code_salt, code_hash, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(mobile, type, salt, hashCode(salt, code), nowUnix, nowUnix + CODE_TTL_S).lastInsertRowid
+    ).run(mobile, type, salt, hashCode(salt, code), nowUnix, nowUnix + CODE_TTL_S).lastInsertRowid
   })()
   try {
     await sender.send({ mobile, type, code })
   } catch {
     // an undelivered code must not count against the user
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    prep(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
     throw new ApiError('短信发送失败，请稍后再试')
   }
 }
@@ -108,22 +110,21 @@ export function takePhoneCode(
   code: string,
   nowUnix: number,
 ): string | null {
-  const row = db
-    .prepare(
-      `SELECT id, code_salt, code_hash, attempts, created_at, expires_at FROM sms_codes
+  const row = prep(
+    db,
+    `SELECT id, code_salt, code_hash, attempts, created_at, expires_at FROM sms_codes
        WHERE mobile = ? AND type = ? AND used = 0 ORDER BY id DESC LIMIT 1`,
-    )
-    .get(mobile, type) as CodeRow | undefined
+  ).get(mobile, type) as CodeRow | undefined
   if (!row || row.expires_at <= nowUnix) return '验证码已失效，请重新获取'
   const want = Buffer.from(row.code_hash, 'hex')
   const got = Buffer.from(hashCode(row.code_salt, code.trim()), 'hex')
   if (crypto.timingSafeEqual(want, got)) {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+    prep(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
     return null
   }
   const attempts = row.attempts + 1
   const spent = attempts >= CODE_MAX_ATTEMPTS
-  db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id)
+  prep(db, 'UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id)
   return spent ? '验证码错误次数过多，请重新获取' : '短信验证码错误'
 }
 

@@ -1,0 +1,51 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process'
+import net from 'node:net'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/**
+ * The real server (server/src/main.ts) in a child process on 127.0.0.1 and a free port, with `env` over the
+ * benchmark's own; resolves once it listens. BENCH_SERVER_NODE_ARGS passes Node options (e.g. --cpu-prof).
+ */
+export async function startServer(
+  env: Record<string, string>,
+): Promise<{ port: number; child: ChildProcessByStdio<null, Readable, null>; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      QB_DEV: '',
+      QB_HOST: '127.0.0.1',
+      QB_PORT: String(port),
+      QB_STATIC_DIR: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    child.stdout.on('data', (b: Buffer) => {
+      if (b.toString().includes('server on')) resolve()
+    })
+  })
+  const stop = async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+  }
+  return { port, child, stop }
+}
