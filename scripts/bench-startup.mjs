@@ -6,10 +6,12 @@
 //   trading screen       opened by link (#/pages/goods/deal?id=…): the first book row with an order in it
 //   "历史成交" tab        from the tap to the chart drawn (its limit: the chart's code and the history reply in one
 //                        round trip, though the screen fetches the code ahead once it is idle)
-// Each figure is printed beside its network limit: the bytes that run transferred up to that moment at the
+// Each figure is printed beside its network limit: the bytes that run transferred up to that moment (each
+// transfer counted at most at its gzipped size, so an uncompressed build does not raise its own limit) at the
 // line's rate, plus one round trip for each step that has to wait for the one before (the page, the code it
 // names, then each request the screen sends only after the previous reply), which no client can beat.
 import { execSync } from 'node:child_process'
+import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 
 const base = (process.argv[2] || 'http://127.0.0.1:8080/').replace(/\/?$/, '/')
@@ -85,9 +87,21 @@ async function coldRun(url, until, after) {
   cdp.on('Network.requestWillBeSent', (e) =>
     reqs.set(e.requestId, { url: e.request.url, start: e.timestamp, end: 0, bytes: 0 }),
   )
+  const bodies = []
   cdp.on('Network.loadingFinished', (e) => {
     const r = reqs.get(e.requestId)
-    if (r) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength })
+    if (!r) return
+    Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength })
+    // the limit counts each transfer at most at its gzipped size: what a build that compresses would send
+    bodies.push(
+      cdp
+        .send('Network.getResponseBody', { requestId: e.requestId })
+        .then((b) => {
+          const raw = Buffer.from(b.body, b.base64Encoded ? 'base64' : 'utf8')
+          r.bytes = Math.min(r.bytes, gzipSync(raw, { level: 9 }).length + 200)
+        })
+        .catch(() => {}),
+    )
   })
   await page.addInitScript(marker, WATCH)
   await page.goto(url)
@@ -101,6 +115,7 @@ async function coldRun(url, until, after) {
   for (const name of until) {
     await page.waitForFunction((n) => window.__marks[n], name, { timeout: 60_000 })
   }
+  await Promise.all(bodies)
   for (const name of until) {
     const at = await page.evaluate((n) => window.__marks[n], name)
     result[name] = { ms: at, bytes: bytesUntil(at) }
@@ -110,9 +125,11 @@ async function coldRun(url, until, after) {
     await page.waitForLoadState('load')
     await page.waitForTimeout(1500)
     const lcp = await page.evaluate(() => window.__lcp)
+    await Promise.all(bodies)
     result.lcp = { ms: lcp, bytes: bytesUntil(lcp) }
   }
-  if (after) Object.assign(result, await after(page, reqs, wall0))
+  if (after) Object.assign(result, await after(page, reqs, () => Promise.all(bodies)))
+  await Promise.all(bodies)
   result.requests = [...reqs.values()]
     .map(
       (r) =>
@@ -124,13 +141,14 @@ async function coldRun(url, until, after) {
   return result
 }
 
-async function historyTab(page, reqs) {
+async function historyTab(page, reqs, settled) {
   // wait until the screen's first requests are done, then tap the tab and time the chart from the tap
   await page.waitForLoadState('networkidle')
   const tapAt = await page.evaluate(() => performance.now())
   await page.getByText('历史成交', { exact: true }).click()
   await page.waitForFunction(() => window.__marks.chart, null, { timeout: 60_000 })
   const at = await page.evaluate(() => window.__marks.chart)
+  await settled()
   // what the tab needs from a cold cache: the chart's code and the history reply, whenever the screen fetched them
   const bytes = [...reqs.values()]
     .filter((r) => /\/assets\/HistoryChart-|\/api\/trade\/history\b/.test(r.url))
