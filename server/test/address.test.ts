@@ -2,24 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AddressAddReply, AddressListReply, DeliveryAddress } from '@quorbel/contract/address'
 import { AreaTreeReply } from '@quorbel/contract/areas'
 import { Empty } from '@quorbel/contract/reply'
-import { makeServer } from './helpers.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { makeServer, tokenFor, userId, type Server } from './helpers.ts'
 import { ownAddress } from '../src/domain/delivery/addresses.ts'
 
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 let tok1: string, tok2: string
 let uid1: number, uid2: number
 
-const userId = (login: string) =>
-  (s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }).id
-
 beforeEach(async () => {
   s = await makeServer()
-  uid1 = userId('demo1')
-  uid2 = userId('demo2')
-  tok1 = issueToken(s.db, uid1, s.clock.unix())
-  tok2 = issueToken(s.db, uid2, s.clock.unix())
+  uid1 = userId(s, 'demo1')
+  uid2 = userId(s, 'demo2')
+  tok1 = tokenFor(s, 'demo1')
+  tok2 = tokenFor(s, 'demo2')
 })
 afterEach(() => s.close())
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { idNumber, makeServer } from './helpers.ts'
+import { idNumber, makeServer, type Server } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { approveWithdrawal, refuseWithdrawal } from '../src/domain/funds/withdrawals.ts'
@@ -10,7 +10,6 @@ import { BankInfoReply, RealInfoReply } from '@quorbel/contract/users'
 import type { Settings } from '../src/config.ts'
 
 // two users with ¥10 000.00 and the security password "135790"; withdrawal fee 0.5 %, ¥100 to ¥50 000
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 let ids: number[]
 let tokA: string, tokB: string

@@ -13,7 +13,7 @@ import { fenToText } from '../src/domain/money.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkLedger } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 
 /**
  * Random sequences of withdrawal requests (alone and in concurrent bursts), approvals and refusals, mixed with
@@ -142,27 +142,18 @@ describe('withdrawals conserve money', () => {
     'over random sequences of requests, bursts, approvals, refusals and orders',
     { timeout: 60_000 },
     async () => {
-      let runs = 0
       let paid = 0
-      await fc.assert(
-        fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 20 }), async (actions) => {
-          runs++
-          db.exec('BEGIN')
-          try {
-            let now = 1_800_000_000
-            for (const a of actions) {
-              await apply(a, now++)
-              check()
-            }
-            checkLedger(db, base)
-            paid += (prep(db, 'SELECT COUNT(*) AS n FROM cash_draws WHERE status = 1').get() as { n: number })
-              .n
-          } finally {
-            db.exec('ROLLBACK')
-          }
-        }),
-        { numRuns: 400 },
-      )
+      const runs = await checkSequences(db, base, {
+        actions: fc.array(action, { minLength: 1, maxLength: 20 }),
+        numRuns: 400,
+        step: async (a, now) => {
+          await apply(a, now)
+          check()
+        },
+        end: () => {
+          paid += (prep(db, 'SELECT COUNT(*) AS n FROM cash_draws WHERE status = 1').get() as { n: number }).n
+        },
+      })
       expect(runs).toBe(400)
       // the sequences did reach the interesting part
       expect(paid).toBeGreaterThan(0)

@@ -5,12 +5,10 @@ import { Value } from '@sinclair/typebox/value'
 import { CatListsReply, GoodsPage, type GoodsQuote } from '@quorbel/contract/tradeGoods'
 import { HomeReply } from '@quorbel/contract/home'
 import type { Page } from '@quorbel/contract'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { serverRoot } from '../src/config.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import type { Db } from '../src/db/connection.ts'
-
-type Server = Awaited<ReturnType<typeof makeServer>>
 
 let s: Server
 beforeAll(async () => {

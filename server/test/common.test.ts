@@ -5,15 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadReply } from '@quorbel/contract/common'
 import type { UserInfoReply } from '@quorbel/contract/users'
 import sharp from 'sharp'
-import { makeServer, multipart, samplePictures } from './helpers.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { makeServer, multipart, samplePictures, tokenFor, type Server } from './helpers.ts'
 
 const pictures = await samplePictures()
 const PNG = pictures.png
 const JPEG = pictures.jpg
 
 describe('captcha picture', () => {
-  let s: Awaited<ReturnType<typeof makeServer>>
+  let s: Server
   beforeAll(async () => {
     s = await makeServer()
   })
@@ -47,14 +46,13 @@ describe('captcha picture', () => {
 })
 
 describe('picture upload', () => {
-  let s: Awaited<ReturnType<typeof makeServer>>
+  let s: Server
   let dataDir: string
   let token: string
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-upload-'))
     s = await makeServer({ settings: { dataDir } })
-    const { id } = s.db.prepare("SELECT id FROM users WHERE login_name = 'demo1'").get() as { id: number }
-    token = issueToken(s.db, id, s.clock.unix())
+    token = tokenFor(s, 'demo1')
   })
   afterAll(async () => {
     await s.close()
@@ -204,8 +202,7 @@ describe('picture upload', () => {
   })
 
   it("refuses another user's upload as the avatar", async () => {
-    const { id } = s.db.prepare("SELECT id FROM users WHERE login_name = 'demo2'").get() as { id: number }
-    const other = issueToken(s.db, id, s.clock.unix())
+    const other = tokenFor(s, 'demo2')
     const theirs = await upload({ dir: 'users' }, { field: 'file', name: 'b.png', data: PNG }, other)
     expect(theirs.status).toBe(1)
     expect(await s.post('/api/users/edit', { userPhoto: theirs.data.path }, token)).toMatchObject({

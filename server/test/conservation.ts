@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import fc, { type Arbitrary } from 'fast-check'
 import type { Db } from '../src/db/connection.ts'
 import { prep } from '../src/db/statements.ts'
 import { totalMoney, totalUnits } from '../bench/fixture.ts'
@@ -114,4 +115,48 @@ export function checkLedger(db: Db, base: Baseline): void {
     }
     expect(now.get(userId)).toEqual({ free_fen: free, frozen_fen: frozen })
   }
+}
+
+export interface Sequences<A, S> {
+  /** the random sequences of actions to try */
+  actions: Arbitrary<A[]>
+  numRuns: number
+  /** the clock of each sequence's first action; each next one comes a second later */
+  start?: number
+  /** what one sequence carries from step to step (the flows so far, say) */
+  fresh?: () => S
+  /** applies one action at `now` and checks the state after it */
+  step: (action: A, now: number, state: S) => void | Promise<void>
+  /** after the sequence, before its ledger check: checks of the end state, counts of what it reached */
+  end?: (state: S) => void
+}
+
+/**
+ * Tries random sequences of actions on `db`, each in a transaction rolled back after it so that every sequence
+ * starts from `base`: the actions one by one with `step`, then `end`, then the ledger check. Resolves to how
+ * many sequences ran.
+ */
+export async function checkSequences<A, S = undefined>(
+  db: Db,
+  base: Baseline,
+  s: Sequences<A, S>,
+): Promise<number> {
+  let runs = 0
+  await fc.assert(
+    fc.asyncProperty(s.actions, async (actions) => {
+      runs++
+      db.exec('BEGIN')
+      try {
+        const state = s.fresh?.() as S
+        let now = s.start ?? 1_800_000_000
+        for (const a of actions) await s.step(a, now++, state)
+        s.end?.(state)
+        checkLedger(db, base)
+      } finally {
+        db.exec('ROLLBACK')
+      }
+    }),
+    { numRuns: s.numRuns },
+  )
+  return runs
 }

@@ -3,13 +3,11 @@ import { Value } from '@sinclair/typebox/value'
 import { Article, HelpListsReply, NoticeCatsReply, NoticePage } from '@quorbel/contract/article'
 import { MessagePage, UserMessageReply, type SystemMessage } from '@quorbel/contract/messages'
 import type { Page } from '@quorbel/contract'
-import { makeServer } from './helpers.ts'
+import { makeServer, tokenFor, type Server } from './helpers.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { seedCatalog } from '../src/db/seed/catalog.ts'
 import { seedContent } from '../src/db/seed/content.ts'
-
-type Server = Awaited<ReturnType<typeof makeServer>>
 
 let s: Server
 beforeAll(async () => {
@@ -213,8 +211,7 @@ describe('system messages', () => {
 describe('content seed', () => {
   it('gives the demo users of the accounts seed unread system messages', async () => {
     for (const login of ['demo1', 'demo2']) {
-      const { id } = s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }
-      const token = issueToken(s.db, id, s.clock.unix())
+      const token = tokenFor(s, login)
       const r = await s.get<UserMessageReply>('/api/users/message', {}, token)
       expect(r.data?.message.num, login).toBeGreaterThan(0)
     }

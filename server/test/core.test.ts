@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { inWindow } from '../src/domain/clock.ts'
 import { fenToText, percentOf, textToFen } from '../src/domain/money.ts'
 
 describe('server core', () => {
-  let s: Awaited<ReturnType<typeof makeServer>>
+  let s: Server
   beforeAll(async () => {
     s = await makeServer()
   })

@@ -14,7 +14,7 @@ import {
   reviewCustody,
 } from '../src/domain/custody/entrust.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkLedger } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 
 /**
  * Custody mixed with trading: applications that pay their fee, shipment reports, the warehouse's receipt and
@@ -190,30 +190,23 @@ describe('custody conserves money and units among trading', () => {
   it(
     'over random sequences of orders, applications, reports, receipts and reviews',
     { timeout: 60_000 },
-    () => {
+    async () => {
       let reviewed = 0
-      fc.assert(
-        fc.property(fc.array(action, { minLength: 10, maxLength: 40, size: 'max' }), (actions) => {
-          db.exec('BEGIN')
-          try {
-            const unitsIn = new Map<number, number>()
-            let now = NOW
-            for (const a of actions) {
-              run(a, now++, unitsIn)
-              checkConservation(db, base, { unitsIn })
-            }
-            checkLedger(db, base)
-            reviewed += (
-              prep(db, 'SELECT COUNT(*) AS n FROM entrust_applies WHERE audit IN (1, 2)').get() as {
-                n: number
-              }
-            ).n
-          } finally {
-            db.exec('ROLLBACK')
-          }
-        }),
-        { numRuns: 600 },
-      )
+      await checkSequences(db, base, {
+        actions: fc.array(action, { minLength: 10, maxLength: 40, size: 'max' }),
+        numRuns: 600,
+        start: NOW,
+        fresh: () => new Map<number, number>(),
+        step: (a, now, unitsIn) => {
+          run(a, now, unitsIn)
+          checkConservation(db, base, { unitsIn })
+        },
+        end: () => {
+          reviewed += (
+            prep(db, 'SELECT COUNT(*) AS n FROM entrust_applies WHERE audit IN (1, 2)').get() as { n: number }
+          ).n
+        },
+      })
       // the sequences do reach the reviews, not only refusals
       expect(reviewed).toBeGreaterThan(50)
     },

@@ -8,13 +8,11 @@ import {
   type CustodyGoods,
 } from '@quorbel/contract/entrust'
 import { Empty } from '@quorbel/contract/reply'
-import { idNumber, makeServer } from './helpers.ts'
+import { idNumber, makeServer, tokenFor, userId, type Server } from './helpers.ts'
 import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { totalMoney } from '../bench/fixture.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { runAdmin } from '../src/dev/admin.ts'
 
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 const tok: Record<string, string> = {}
 const uid: Record<string, number> = {}
@@ -49,8 +47,8 @@ beforeEach(async () => {
   s = await makeServer()
   addr = {}
   for (const login of ['demo1', 'demo2', 'demo3']) {
-    uid[login] = (s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }).id
-    tok[login] = issueToken(s.db, uid[login], s.clock.unix())
+    uid[login] = userId(s, login)
+    tok[login] = tokenFor(s, login)
     // custody asks for an approved real name; the demo accounts start without one
     approveNamed(s.db, uid[login], '林小藏', idNumber(uid[login]), s.clock.unix())
     const a = await s.post<{ addressId: number }>('/api/address/add', ADDRESS, tok[login])

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LedgerPage, UserMoneys } from '@quorbel/contract/logMoneys'
 import { PayOrderInfo, RechargePage } from '@quorbel/contract/recharge'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { marketFixture, totalMoney } from '../bench/fixture.ts'
 import { runAdmin } from '../src/dev/admin.ts'
 
-let s: Awaited<ReturnType<typeof makeServer>>
+let s: Server
 let tokA: string
 let tokB: string
 let userA: number

@@ -12,7 +12,7 @@ import {
 } from '../src/domain/funds/recharge.ts'
 import { fenToText } from '../src/domain/money.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkLedger } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 
 /**
  * Recharges mixed with trading: payment orders created, paid (again and again, or after being cancelled) and
@@ -123,25 +123,17 @@ describe('recharges and trading together conserve money', () => {
   it(
     'over random sequences of payment orders, payments, cancellations and trades',
     { timeout: 30_000 },
-    () => {
-      fc.assert(
-        fc.property(fc.array(action, { minLength: 1, maxLength: 30 }), (actions) => {
-          db.exec('BEGIN')
-          try {
-            let now = 1_800_000_000
-            let inflow = 0
-            for (const a of actions) {
-              inflow += apply(a, now++)
-              checkConservation(db, base, { inflow })
-            }
-            checkCredits()
-            checkLedger(db, base)
-          } finally {
-            db.exec('ROLLBACK')
-          }
-        }),
-        { numRuns: 1000 },
-      )
+    async () => {
+      await checkSequences(db, base, {
+        actions: fc.array(action, { minLength: 1, maxLength: 30 }),
+        numRuns: 1000,
+        fresh: () => ({ inflow: 0 }),
+        step: (a, now, flows) => {
+          flows.inflow += apply(a, now)
+          checkConservation(db, base, flows)
+        },
+        end: checkCredits,
+      })
     },
   )
 })

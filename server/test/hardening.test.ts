@@ -3,12 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SignInReply } from '@quorbel/contract/users'
-import { makeServer, multipart, samplePictures } from './helpers.ts'
+import { makeServer, multipart, samplePictures, tokenFor, type Server } from './helpers.ts'
 import type { Limit, LimitName, Settings } from '../src/config.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { openDb } from '../src/db/connection.ts'
 
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 afterEach(() => s?.close())
 
@@ -31,9 +29,6 @@ async function loginFrom(srv: Server, ip: string, loginName: string, loginPwd: s
   })
   return r.json() as { status: number; msg: string; data: SignInReply }
 }
-
-const userId = (srv: Server, name: string) =>
-  (srv.db.prepare('SELECT id FROM users WHERE login_name = ?').get(name) as { id: number }).id
 
 describe('the dev endpoints', () => {
   it.each([
@@ -102,7 +97,7 @@ describe('sessions', () => {
   it('end with api/users/logout: the token is refused afterwards', async () => {
     s = await makeServer()
     const token = (await loginFrom(s, '127.0.0.1', 'demo1', 'demo1234')).data.token
-    const other = issueToken(s.db, userId(s, 'demo1'), s.clock.unix())
+    const other = tokenFor(s, 'demo1')
     expect((await s.get('/api/users/info', undefined, token)).status).toBe(1)
     expect(await s.post('/api/users/logout', {}, token)).toMatchObject({ status: 1 })
     expect((await s.get('/api/users/info', undefined, token)).status).toBe(401)
@@ -218,7 +213,7 @@ describe('rate limits', () => {
         dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qb-limit-')),
       },
     })
-    const token = issueToken(s.db, userId(s, 'demo1'), s.clock.unix())
+    const token = tokenFor(s, 'demo1')
     const { png } = await samplePictures()
     const upload = async () => {
       const body = multipart({ dir: 'users' }, { field: 'file', name: 'a.png', data: png })
@@ -259,7 +254,7 @@ describe('paged lists', () => {
     'refuse page=%s cleanly on every list endpoint',
     async (page) => {
       s = await makeServer()
-      const token = issueToken(s.db, userId(s, 'demo1'), s.clock.unix())
+      const token = tokenFor(s, 'demo1')
       const lists = s.routes.filter((r) => {
         const q = (r.schema as { querystring?: { properties?: Record<string, unknown> } } | undefined)
           ?.querystring
@@ -302,7 +297,7 @@ describe('request validation', () => {
     ['a C1 control', { userName: 'a\u0085b' }, BAD_TEXT],
   ])('refuses %s', async (_, body, msg) => {
     s = await makeServer()
-    const token = issueToken(s.db, userId(s, 'demo1'), s.clock.unix())
+    const token = tokenFor(s, 'demo1')
     const before = s.db.prepare("SELECT user_name, receive_msg FROM users WHERE login_name = 'demo1'").get()
     expect(await s.post('/api/users/edit', body, token)).toMatchObject({ status: 0, msg })
     expect(s.db.prepare("SELECT user_name, receive_msg FROM users WHERE login_name = 'demo1'").get()).toEqual(
@@ -315,7 +310,7 @@ describe('request validation', () => {
     ['a flag sent as text', { receiveMsg: '0' }],
   ])('takes %s', async (_, body) => {
     s = await makeServer()
-    const token = issueToken(s.db, userId(s, 'demo1'), s.clock.unix())
+    const token = tokenFor(s, 'demo1')
     expect(await s.post('/api/users/edit', body, token)).toMatchObject({ status: 1 })
   })
 

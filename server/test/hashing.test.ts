@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 
 // every way of hashing a password, counted; the synchronous ones block every other request while they run
 const calls = vi.hoisted(() => ({ sync: 0, async: 0 }))
@@ -14,7 +14,6 @@ vi.mock('../src/domain/accounts/passwords.ts', async (load) => {
   }
 })
 
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 beforeEach(async () => {
   s = await makeServer()

@@ -8,6 +8,8 @@ import { buildApp } from '../src/app.ts'
 import { testSettings, type Settings } from '../src/config.ts'
 import { Clock } from '../src/domain/clock.ts'
 import type { Envelope } from '../src/envelope.ts'
+import type { Db } from '../src/db/connection.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 
 /** A server on a fresh in-memory database (seeded unless told otherwise), driven through inject(). */
 export async function makeServer(opts: { seed?: boolean; now?: string; settings?: Partial<Settings> } = {}) {
@@ -83,6 +85,18 @@ export async function makeServer(opts: { seed?: boolean; now?: string; settings?
       call<T>('POST', url, body, token),
     close: () => app.close(),
   }
+}
+
+export type Server = Awaited<ReturnType<typeof makeServer>>
+
+/** The id of the user with this login name. */
+export function userId(s: { db: Db }, login: string): number {
+  return (s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }).id
+}
+
+/** A session token for the user with this login name, issued at the server's present time. */
+export function tokenFor(s: { db: Db; clock: Clock }, login: string): string {
+  return issueToken(s.db, userId(s, login), s.clock.unix())
 }
 
 function stringify(q?: Record<string, unknown>): Record<string, string> | undefined {

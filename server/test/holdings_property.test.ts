@@ -9,7 +9,7 @@ import { pickUpStock } from '../src/domain/delivery/pickup.ts'
 import { cancelOrder, markAbnormal, receiveOrder, shipOrder } from '../src/domain/delivery/orders.ts'
 import { transferStock } from '../src/domain/holdings/holdings.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkLedger } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 
 /**
  * Random sequences of orders and cancels mixed with pick-ups, their cancellation, shipping, receipt and stops,
@@ -140,30 +140,22 @@ function delivered(): Map<number, number> {
 const UNDELIVERED = 'SELECT user_id, goods_id, num FROM delivery_orders WHERE status IN (-2, 0, 1)'
 
 describe('pick-ups and transfers conserve money and units', () => {
-  it('over random sequences mixed with trading', { timeout: 60_000 }, () => {
-    let runs = 0
+  it('over random sequences mixed with trading', { timeout: 60_000 }, async () => {
     let moved = 0
-    fc.assert(
-      fc.property(fc.array(action, { minLength: 1, maxLength: 30 }), (actions) => {
-        runs++
-        db.exec('BEGIN')
-        try {
-          let now = 1_800_000_000
-          for (const a of actions) {
-            apply(a, now++)
-            checkConservation(db, base, { unitsOut: delivered() }, { units: [UNDELIVERED] })
-          }
-          checkLedger(db, base)
-          moved += (
-            prep(db, 'SELECT COUNT(*) AS n FROM delivery_orders WHERE status = 2').get() as { n: number }
-          ).n
-          moved += (prep(db, 'SELECT COUNT(*) AS n FROM stock_transfers').get() as { n: number }).n
-        } finally {
-          db.exec('ROLLBACK')
-        }
-      }),
-      { numRuns: 1000 },
-    )
+    const runs = await checkSequences(db, base, {
+      actions: fc.array(action, { minLength: 1, maxLength: 30 }),
+      numRuns: 1000,
+      step: (a, now) => {
+        apply(a, now)
+        checkConservation(db, base, { unitsOut: delivered() }, { units: [UNDELIVERED] })
+      },
+      end: () => {
+        moved += (
+          prep(db, 'SELECT COUNT(*) AS n FROM delivery_orders WHERE status = 2').get() as { n: number }
+        ).n
+        moved += (prep(db, 'SELECT COUNT(*) AS n FROM stock_transfers').get() as { n: number }).n
+      },
+    })
     expect(runs).toBe(1000)
     // the sequences reached receipts and transfers, not only refusals
     expect(moved).toBeGreaterThan(100)

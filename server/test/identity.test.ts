@@ -9,8 +9,7 @@ import { Empty } from '@quorbel/contract/reply'
 import type { UploadReply } from '@quorbel/contract/common'
 import { OCR_PATHS, OcrReply } from '@quorbel/contract/ocr'
 import type { UserInfoReply } from '@quorbel/contract/users'
-import { expectStrictly, makeServer, multipart } from './helpers.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { expectStrictly, makeServer, multipart, tokenFor, userId, type Server } from './helpers.ts'
 import { idCardNumberError } from '../src/domain/accounts/idcard.ts'
 import { isRealNameApproved } from '../src/domain/accounts/identity.ts'
 import { SAMPLES } from '../src/dev/ocr.ts'
@@ -22,8 +21,6 @@ const FRONT = picture('idcard-front.png')
 const BACK = picture('idcard-back.png')
 const BACK_LONG = picture('idcard-back-long.png')
 
-type Server = Awaited<ReturnType<typeof makeServer>>
-
 let dataDir: string
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-identity-'))
@@ -32,10 +29,7 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
 async function serverWith(settings: Parameters<typeof makeServer>[0] = {}) {
   const s = await makeServer({ ...settings, settings: { dataDir, ...settings.settings } })
-  const tokenOf = (login: string) => {
-    const { id } = s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }
-    return issueToken(s.db, id, s.clock.unix())
-  }
+  const tokenOf = (login: string) => tokenFor(s, login)
   const upload = async (data: Buffer, token: string) => {
     const body = multipart({ dir: 'users', name: 'card.png' }, { field: 'file', name: 'card.png', data })
     const r = await s.app.inject({
@@ -131,13 +125,12 @@ describe('real-name submission and review', () => {
     const after = await t.s.post('/api/entrust/add', apply, token)
     expect(after.status).toBe(0)
     expect(after.msg).not.toBe('need_auth')
-    const userId = (t.s.db.prepare("SELECT id FROM users WHERE login_name = 'demo3'").get() as { id: number })
-      .id
-    expect(isRealNameApproved(t.s.db, userId)).toBe(true)
+    const demo3 = userId(t.s, 'demo3')
+    expect(isRealNameApproved(t.s.db, demo3)).toBe(true)
     expect(
-      t.s.db.prepare('SELECT idcard_name, idcard_num FROM user_identity WHERE user_id = ?').get(userId),
+      t.s.db.prepare('SELECT idcard_name, idcard_num FROM user_identity WHERE user_id = ?').get(demo3),
     ).toEqual({ idcard_name: '林晓明', idcard_num: '110101199003074514' })
-    const msgs = t.s.db.prepare('SELECT content FROM messages WHERE user_id = ?').all(userId)
+    const msgs = t.s.db.prepare('SELECT content FROM messages WHERE user_id = ?').all(demo3)
     expect(msgs).toEqual([{ content: '您的实名认证已通过审核。' }])
     // nothing left to approve, and an approved user cannot submit again
     expect(await t.s.post('/dev/auth/approve', { loginName: 'demo3' })).toMatchObject({
@@ -159,11 +152,9 @@ describe('real-name submission and review', () => {
     const r = await t.s.post('/dev/auth/refuse', { loginName: 'demo3', reason: '照片不清晰' })
     expect(r).toMatchObject({ status: 1, data: { idcardStatus: '未认证' } })
     expect(await t.status(token)).toBe('未认证')
-    const userId = (t.s.db.prepare("SELECT id FROM users WHERE login_name = 'demo3'").get() as { id: number })
-      .id
-    expect(t.s.db.prepare('SELECT content FROM messages WHERE user_id = ?').all(userId)).toEqual([
-      { content: '您的实名认证未通过审核：照片不清晰。请重新提交。' },
-    ])
+    expect(
+      t.s.db.prepare('SELECT content FROM messages WHERE user_id = ?').all(userId(t.s, 'demo3')),
+    ).toEqual([{ content: '您的实名认证未通过审核：照片不清晰。请重新提交。' }])
     await t.s.reply(Empty, 'POST', '/api/users/editIdCard', valid(), token)
     expect(await t.status(token)).toBe('审核中')
   })

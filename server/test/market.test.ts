@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { closeDay, nextDay, priceLimits } from '../src/domain/market/day.ts'
 import { BUY, SELL } from '../src/domain/trading/orders.ts'
 import { placeHang } from '../src/domain/trading/engine.ts'
 import { runAdmin } from '../src/dev/admin.ts'
-
-type Server = Awaited<ReturnType<typeof makeServer>>
 
 describe('price limits', () => {
   it.each([

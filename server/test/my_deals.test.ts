@@ -1,10 +1,9 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { MyDealPage } from '@quorbel/contract/trade'
 
 // A sells to B on two goods over three days; C trades with B only. Goods T00001 "测试藏品1", T00002 "测试藏品2".
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 let tok: string[]
 let goods: number[]

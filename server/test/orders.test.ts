@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
 import { markAbnormal, shipOrder } from '../src/domain/delivery/orders.ts'
@@ -7,7 +7,6 @@ import { runAdmin } from '../src/dev/admin.ts'
 
 // two holders with ¥10 000.00 and 100 units of one good first listed at 8.00 (today's previous close 10.00);
 // pick-up fee 1 % of the value at the listing price, at least 10.00, at most 500.00; B has a security password
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 let G: number
 let ids: number[]

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { runAdmin } from '../src/dev/admin.ts'
 
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 beforeEach(async () => {
   s = await makeServer()

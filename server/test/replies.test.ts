@@ -18,8 +18,7 @@ import {
 } from '@quorbel/contract/trade'
 import { CatListsReply, FavoriteReply, GoodsPage, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
 import { SignInReply, UserInfoReply } from '@quorbel/contract/users'
-import { makeServer, multipart, samplePictures } from './helpers.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { makeServer, multipart, samplePictures, tokenFor, type Server } from './helpers.ts'
 import { peekCaptcha } from '../src/domain/accounts/captcha.ts'
 
 /**
@@ -28,16 +27,14 @@ import { peekCaptcha } from '../src/domain/accounts/captcha.ts'
  * and the handler no longer sends fails here.
  */
 
-let s: Awaited<ReturnType<typeof makeServer>>
+let s: Server
 let demo1: string
 let demo3: string
 let goodsId: number
 beforeAll(async () => {
   s = await makeServer()
-  const id = (login: string) =>
-    (s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }).id
-  demo1 = issueToken(s.db, id('demo1'), s.clock.unix())
-  demo3 = issueToken(s.db, id('demo3'), s.clock.unix())
+  demo1 = tokenFor(s, 'demo1')
+  demo3 = tokenFor(s, 'demo3')
   goodsId = (s.db.prepare("SELECT id FROM goods WHERE goods_no = '101001'").get() as { id: number }).id
 })
 afterAll(() => s.close())

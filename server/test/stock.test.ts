@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
 
 // three traders (trader1–3) with ¥10 000.00 and 100 units bought at 10.00 of one good; transfer fee 0.5 %;
 // trader3 has the security password "135790"
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 let G: number
 let ids: number[]

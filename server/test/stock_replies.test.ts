@@ -9,22 +9,19 @@ import {
   TransferReply,
 } from '@quorbel/contract/stock'
 import { OrderChangeReply, OrderDetail, OrderPage } from '@quorbel/contract/orders'
-import { makeServer } from './helpers.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { makeServer, tokenFor, type Server } from './helpers.ts'
 import { shipOrder } from '../src/domain/delivery/orders.ts'
 
 /** The holdings, transfer and delivery-order replies on the seeded demo data are exactly what the contract lists. */
 
-let s: Awaited<ReturnType<typeof makeServer>>
+let s: Server
 let demo1: string
 let demo2: string
 let goodsId: number
 beforeAll(async () => {
   s = await makeServer()
-  const id = (login: string) =>
-    (s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }).id
-  demo1 = issueToken(s.db, id('demo1'), s.clock.unix())
-  demo2 = issueToken(s.db, id('demo2'), s.clock.unix())
+  demo1 = tokenFor(s, 'demo1')
+  demo2 = tokenFor(s, 'demo2')
 })
 afterAll(() => s.close())
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { marketFixture, totalMoney } from '../bench/fixture.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
 import { closeDay, rollTradingDay } from '../src/domain/market/day.ts'
@@ -10,7 +10,6 @@ import { BuyYearSubReply, DayFeeReply, StorageBillPage, StorageFeeInfo } from '@
 
 // two traders holding 100 units of one good at 10.00 (value 1 000.00): at 0.01 % a day that is 0.10 a day;
 // A has the security password "135790"; the market day is 2026-12-30, so the second close ends the month
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 let G: number
 let A: number, B: number

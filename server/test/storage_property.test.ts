@@ -9,7 +9,7 @@ import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { buyYearSub, currentTradeDay } from '../src/domain/storage-fees/storageFees.ts'
 import { accrueToday } from '../src/dev/storage.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkLedger } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 
 /**
  * Random sequences of trading, day closes, the operator's accruals and yearly subscriptions, starting two days
@@ -135,37 +135,33 @@ function checkStorage(): void {
 }
 
 describe('storage fees keep money conserved', () => {
-  it('over random sequences of trading, closes, accruals and subscriptions', { timeout: 60_000 }, () => {
-    let runs = 0
-    let charged = 0
-    let paidBills = 0
-    fc.assert(
-      fc.property(fc.array(action, { minLength: 1, maxLength: 25 }), (actions) => {
-        runs++
-        db.exec('BEGIN')
-        try {
-          let now = 1_800_000_000
-          for (const a of actions) {
-            apply(a, now++)
-            checkConservation(db, base)
-            checkStorage()
-          }
-          checkLedger(db, base)
+  it(
+    'over random sequences of trading, closes, accruals and subscriptions',
+    { timeout: 60_000 },
+    async () => {
+      let charged = 0
+      let paidBills = 0
+      const runs = await checkSequences(db, base, {
+        actions: fc.array(action, { minLength: 1, maxLength: 25 }),
+        numRuns: 500,
+        step: (a, now) => {
+          apply(a, now)
+          checkConservation(db, base)
+          checkStorage()
+        },
+        end: () => {
           charged += (prep(db, 'SELECT COUNT(*) AS n FROM storage_day_fees').get() as { n: number }).n
           paidBills += (
             prep(db, "SELECT COUNT(*) AS n FROM money_ledger WHERE kind = 'storage_fee'").get() as {
               n: number
             }
           ).n
-        } finally {
-          db.exec('ROLLBACK')
-        }
-      }),
-      { numRuns: 500 },
-    )
-    expect(runs).toBeGreaterThanOrEqual(500)
-    // the sequences did reach the interesting states
-    expect(charged).toBeGreaterThan(0)
-    expect(paidBills).toBeGreaterThan(0)
-  })
+        },
+      })
+      expect(runs).toBeGreaterThanOrEqual(500)
+      // the sequences did reach the interesting states
+      expect(charged).toBeGreaterThan(0)
+      expect(paidBills).toBeGreaterThan(0)
+    },
+  )
 })

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
 
 // three traders with ¥10 000.00 and 100 units of one good (previous close 10.00, limits 9.00–11.00),
 // buy fee 0.3 %, sell fee 0.5 %; C has the security password "135790"
 const payPwdHash = hashSecret('135790')
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 let G: number
 let ids: number[]

@@ -8,7 +8,7 @@ import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang, placePick } from '../src/domain/trading/engine.ts'
 import { buyRank } from '../src/domain/membership/levels.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkLedger } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 
 /**
  * Random sequences of limit orders, picks, cancellations, day closes and membership purchases by several
@@ -136,25 +136,15 @@ describe('trading conserves money and units', () => {
   it(
     'over thousands of random sequences of orders, picks, cancels and day closes',
     { timeout: 30_000 },
-    () => {
-      let runs = 0
-      fc.assert(
-        fc.property(fc.array(action, { minLength: 1, maxLength: 30 }), (actions) => {
-          runs++
-          db.exec('BEGIN')
-          try {
-            let now = 1_800_000_000
-            for (const a of actions) {
-              apply(a, now++)
-              check()
-            }
-            checkLedger(db, base)
-          } finally {
-            db.exec('ROLLBACK')
-          }
-        }),
-        { numRuns: 2000 },
-      )
+    async () => {
+      const runs = await checkSequences(db, base, {
+        actions: fc.array(action, { minLength: 1, maxLength: 30 }),
+        numRuns: 2000,
+        step: (a, now) => {
+          apply(a, now)
+          check()
+        },
+      })
       expect(runs).toBeGreaterThanOrEqual(2000)
     },
   )

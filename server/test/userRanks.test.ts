@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BuyRankReply, CalPriceReply, RankListsReply } from '@quorbel/contract/userRanks'
 import { UserInfoReply } from '@quorbel/contract/users'
-import { makeServer } from './helpers.ts'
+import { makeServer, tokenFor, userId, type Server } from './helpers.ts'
 import { baseline, checkConservation, checkLedger } from './conservation.ts'
-import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { memberFee } from '../src/domain/membership/levels.ts'
 
-type Server = Awaited<ReturnType<typeof makeServer>>
 let s: Server
 beforeEach(async () => {
   s = await makeServer()
 })
 afterEach(() => s.close())
 
-const idOf = (login: string) =>
-  (s.db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as { id: number }).id
-const tokenFor = (login: string) => issueToken(s.db, idOf(login), s.clock.unix())
 const freeFen = (login: string) =>
-  (s.db.prepare('SELECT free_fen FROM user_funds WHERE user_id = ?').get(idOf(login)) as { free_fen: number })
-    .free_fen
+  (
+    s.db.prepare('SELECT free_fen FROM user_funds WHERE user_id = ?').get(userId(s, login)) as {
+      free_fen: number
+    }
+  ).free_fen
 const feeAccount = () =>
   (s.db.prepare('SELECT balance_fen FROM fee_account WHERE id = 1').get() as { balance_fen: number })
     .balance_fen
@@ -57,7 +55,7 @@ describe('levels and prices', () => {
 
 describe('buying a level', () => {
   it('moves the price to the fee account with a ledger row and shows the level at once', async () => {
-    const token = tokenFor('demo1')
+    const token = tokenFor(s, 'demo1')
     const base = baseline(s.db)
     const fees = feeAccount()
     const bought = await s.reply(
@@ -79,7 +77,7 @@ describe('buying a level', () => {
     checkLedger(s.db, base)
     const row = s.db
       .prepare('SELECT kind, amount_fen, remark FROM money_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .get(idOf('demo1'))
+      .get(userId(s, 'demo1'))
     expect(row).toEqual({ kind: 'membership', amount_fen: -241_20, remark: '开通黄金会员' })
     const { user } = await s.reply(UserInfoReply, 'GET', '/api/users/info', undefined, token)
     expect([user.ranks.rankName, user.userRankStartTime, user.userRankTime]).toEqual([
@@ -90,7 +88,7 @@ describe('buying a level', () => {
   })
 
   it('extends the level held from its end; a higher one starts now, less the value of the days left; never down', async () => {
-    const token = tokenFor('demo1')
+    const token = tokenFor(s, 'demo1')
     const buy = (rankId: number) =>
       s.post<BuyRankReply>('/api/user_ranks/buy', { rankId, payPwd: '123456' }, token)
     expect((await buy(1)).data.userRankTime).toBe('2027-01-21')
@@ -119,8 +117,8 @@ describe('buying a level', () => {
   })
 
   it('refuses with clear messages and moves nothing', async () => {
-    const token = tokenFor('demo1')
-    s.db.prepare('UPDATE user_funds SET free_fen = 50_00 WHERE user_id = ?').run(idOf('demo1'))
+    const token = tokenFor(s, 'demo1')
+    s.db.prepare('UPDATE user_funds SET free_fen = 50_00 WHERE user_id = ?').run(userId(s, 'demo1'))
     const base = baseline(s.db)
     const cases: [Record<string, unknown>, string, string, number][] = [
       [{ rankId: 1, payPwd: '123456' }, '', '请先登录', 401],
@@ -134,28 +132,30 @@ describe('buying a level', () => {
     }
     checkConservation(s.db, base)
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM rank_purchases').get()).toEqual({ n: 0 })
-    expect(s.db.prepare('SELECT rank_id FROM users WHERE id = ?').get(idOf('demo1'))).toEqual({ rank_id: 0 })
+    expect(s.db.prepare('SELECT rank_id FROM users WHERE id = ?').get(userId(s, 'demo1'))).toEqual({
+      rank_id: 0,
+    })
   })
 
   it("gives members their level's share of pick-up and storage fees, until it lapses", async () => {
-    const token = tokenFor('demo1')
-    const userId = idOf('demo1')
+    const token = tokenFor(s, 'demo1')
+    const demo1 = userId(s, 'demo1')
     const now = () => s.clock.unix()
     expect([
-      memberFee(s.db, userId, 'storage', 10_00, now()),
-      memberFee(s.db, userId, 'pickup', 10_00, now()),
+      memberFee(s.db, demo1, 'storage', 10_00, now()),
+      memberFee(s.db, demo1, 'pickup', 10_00, now()),
     ]).toEqual([10_00, 10_00])
     await s.post('/api/user_ranks/buy', { rankId: 2, payPwd: '123456' }, token)
     expect([
-      memberFee(s.db, userId, 'storage', 10_05, now()),
-      memberFee(s.db, userId, 'pickup', 10_05, now()),
+      memberFee(s.db, demo1, 'storage', 10_05, now()),
+      memberFee(s.db, demo1, 'pickup', 10_05, now()),
     ]).toEqual([9_05, 10_05])
     s.clock.advance(101 * 86400_000)
-    expect(memberFee(s.db, userId, 'storage', 10_00, now())).toBe(10_00)
+    expect(memberFee(s.db, demo1, 'storage', 10_00, now())).toBe(10_00)
   })
 
   it('takes the pick-up fee off a level that waives it', async () => {
-    const token = tokenFor('demo1')
+    const token = tokenFor(s, 'demo1')
     const fee = () =>
       s.post<{ fee: string; discounts: string }>('/api/stock/calPickUpFee', { goodsId: 1, num: 200 }, token)
     const before = (await fee()).data

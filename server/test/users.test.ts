@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SignInReply, UserInfoReply } from '@quorbel/contract/users'
-import { makeServer } from './helpers.ts'
+import { makeServer, type Server } from './helpers.ts'
 import type { Db } from '../src/db/connection.ts'
 import { verifySecret } from '../src/domain/accounts/passwords.ts'
 
@@ -9,8 +9,6 @@ function checkPayPasswordOf(db: Db, userId: number, payPwd: string): boolean {
   const r = db.prepare('SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as { pay_pwd_hash: string }
   return !!payPwd && verifySecret(payPwd, r.pay_pwd_hash)
 }
-
-type Server = Awaited<ReturnType<typeof makeServer>>
 
 const DEMO = { loginName: 'demo1', phone: '13800000001', pwd: 'demo1234' }
 const NEW_PHONE = '13912345678'

@@ -44,3 +44,8 @@ export function isSecurityPassword(v: string): boolean {
   // characters, not UTF-16 units, as the server counts them
   return Array.from(v).length >= 6
 }
+
+/** A quantity the stepper leaves empty or at zero: nothing to take yet. */
+export function noQuantity(n: unknown): boolean {
+  return n === '' || n === null || n === undefined || Number(n) === 0
+}

@@ -1,8 +1,17 @@
 import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
+import type { Db } from '../db/connection.ts'
+import { prep } from '../db/statements.ts'
 import { ApiError, ok, replyOf } from '../envelope.ts'
 import { DevSmsOutbox, smsSenderOf } from '../domain/accounts/sms.ts'
 import { peekCaptcha } from '../domain/accounts/captcha.ts'
+
+/** The id of the user an operator names by login name; refused when there is none. */
+export function userIdOf(db: Db, loginName: string): number {
+  const r = prep(db, 'SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined
+  if (!r) throw new ApiError(`没有用户 ${loginName}`)
+  return r.id
+}
 
 const SmsQuery = Type.Object({ mobile: Type.String() })
 const CaptchaTextQuery = Type.Object({ key: Type.String() })

@@ -10,18 +10,12 @@ import {
   pendingSubmissions,
   refuseSubmission,
 } from '../domain/accounts/idcard.ts'
+import { userIdOf } from './accounts.ts'
 
 /**
  * The operator's review of real-name submissions, for development, the browser journeys and the admin
  * command line: list what waits, approve a user's pending submission, or refuse it with a reason.
  */
-
-function userIdOf(db: Db, loginName: string): number {
-  const r = db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as
-    { id: number } | undefined
-  if (!r) throw new ApiError(`没有用户 ${loginName}`)
-  return r.id
-}
 
 /** approves the user's pending submission, or, given a name and number, records those as verified */
 export function approveAuth(db: Db, loginName: string, now: number, named?: { name: string; num: string }) {

@@ -7,17 +7,12 @@ import { fenToText, textToFen } from '../domain/money.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../domain/trading/orders.ts'
 import { fundsOf, moveMoney, peekFunds } from '../domain/funds/funds.ts'
 import { prep } from '../db/statements.ts'
+import { userIdOf } from './accounts.ts'
 
 /**
  * The operator's side of the market, for development, the browser journeys and the admin command line:
  * close the trading day, give a user money or units, empty a good's book, read a user's account.
  */
-
-function userByLogin(db: Db, loginName: string): number {
-  const r = prep(db, 'SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined
-  if (!r) throw new ApiError(`没有用户 ${loginName}`)
-  return r.id
-}
 
 /** Adds free money (yuan text) and/or free units of a good to a user's account; one transaction. */
 export function grant(
@@ -29,7 +24,7 @@ export function grant(
   now: number,
 ): void {
   db.transaction(() => {
-    const userId = userByLogin(db, loginName)
+    const userId = userIdOf(db, loginName)
     if (money !== undefined && money !== '') {
       const fen = textToFen(money)
       if (fen === null) throw new ApiError('金额格式错误')
@@ -87,7 +82,7 @@ const AccountState = Type.Object({
 export type AccountState = Static<typeof AccountState>
 
 export function accountState(db: Db, loginName: string): AccountState {
-  const userId = userByLogin(db, loginName)
+  const userId = userIdOf(db, loginName)
   const f = peekFunds(db, userId)
   const holdings = db
     .prepare(
