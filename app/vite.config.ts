@@ -1,3 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { createHash } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
@@ -44,50 +49,96 @@ function iconFontFile(): Plugin {
 }
 
 /**
- * The entry screen is a lazy chunk like every screen, but it is always needed at once: preload it (and what it
- * imports) from the page itself, so it arrives with the entry instead of one round trip after it.
+ * Each screen is a lazy chunk, but the one in the start address is always needed at once: a small script loaded
+ * with the page preloads that screen's chunk (and what it imports, and its styles), so it arrives with the entry
+ * instead of one round trip after it. Without a screen in the address that is the home screen; a screen that
+ * needs a sign-in, opened signed out, starts with the login screen. The script is a file of its own, so the
+ * page's content security policy needs no exception for it.
+ *
+ * Also writes brotli and gzip copies of the build's text files, which the server sends to browsers that take them.
  */
-function preloadEntryScreen(entry = 'src/pages/index/index.vue'): Plugin {
+function startScreenAndCompression(home = '/pages/index/index', login = '/pages/passport/login'): Plugin {
+  let outDir = ''
+  let start: { fileName: string; code: string } | null = null
   return {
-    name: 'qb-preload-entry-screen',
+    name: 'qb-start-screen',
     apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir)
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entry))
-        if (!home || home.type !== 'chunk') return
-        const files = new Set<string>()
-        const css = new Set<string>()
-        const walk = (name: string) => {
-          const c = bundle[name]
-          if (!c || c.type !== 'chunk' || files.has(c.fileName)) return
-          files.add(c.fileName)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          c.imports.forEach(walk)
-        }
-        walk(home.fileName)
-        // what the page already loads stays as it is (and in its order)
         const present = (f: string) => html.includes(`/${f}"`)
+        const files: string[] = []
+        const indexOf = (f: string) => {
+          const i = files.indexOf(f)
+          return i >= 0 ? i : files.push(f) - 1
+        }
+        const routes: Record<string, number[]> = {}
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || !c.facadeModuleId) continue
+          const m = /\/src(\/pages\/[^/]+\/[^/]+)\.vue$/.exec(c.facadeModuleId.replace(/\\/g, '/'))
+          if (!m) continue
+          const seen = new Set<string>()
+          const css = new Set<string>()
+          const walk = (name: string) => {
+            const d = bundle[name]
+            if (!d || d.type !== 'chunk' || seen.has(d.fileName)) return
+            seen.add(d.fileName)
+            for (const f of d.viteMetadata?.importedCss ?? []) css.add(f)
+            d.imports.forEach(walk)
+          }
+          walk(c.fileName)
+          routes[m[1]] = [...seen, ...css].filter((f) => !present(f)).map(indexOf)
+        }
+        if (!routes[home]) return
+        const src = fs.readFileSync(fileURLToPath(new URL('src/config/pages.ts', import.meta.url)), 'utf8')
+        const signIn = [...src.matchAll(/\['(\/pages\/[^']+)',\s*'[^']*',\s*'[^']*',\s*true\]/g)].map(
+          (x) => x[1],
+        )
+        const code = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},g=${JSON.stringify(signIn)},
+h=location.hash.slice(1);try{if(/%2F|%3F/.test(h))h=decodeURIComponent(h)}catch(e){}h=h.split('?')[0];
+if(!r[h])h=${JSON.stringify(home)};var t='';try{t=localStorage.getItem('token')||''}catch(e){}
+if(g.indexOf(h)>=0&&(!t||t==='""'))h=${JSON.stringify(login)};
+(r[h]||[]).forEach(function(i){var l=document.createElement('link'),n=f[i];
+l.rel=/\\.css$/.test(n)?'stylesheet':'modulepreload';l.crossOrigin='';l.href='/'+n;document.head.appendChild(l)})})()
+`
+        const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8)
+        start = { fileName: `assets/start-${hash}.js`, code }
         return [
-          ...[...files]
-            .filter((f) => !present(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` },
-              injectTo: 'head' as const,
-            })),
-          ...[...css]
-            .filter((f) => !present(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: '', href: `/${f}` },
-              injectTo: 'head' as const,
-            })),
+          {
+            tag: 'script',
+            attrs: { async: true, src: `/${start.fileName}` },
+            injectTo: 'head-prepend' as const,
+          },
         ]
       },
+    },
+    closeBundle() {
+      if (start) fs.writeFileSync(path.join(outDir, start.fileName), start.code)
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+          const p = path.join(dir, e.name)
+          return e.isDirectory() ? walk(p) : [p]
+        })
+      for (const file of walk(outDir)) {
+        if (!/\.(js|mjs|css|html|svg|json|txt)$/.test(file)) continue
+        const raw = fs.readFileSync(file)
+        if (raw.length < 1024) continue
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(raw, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          }),
+        )
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(raw, { level: 9 }))
+      }
     },
   }
 }
@@ -116,7 +167,7 @@ export default defineConfig({
   plugins: [
     rpx(),
     iconFontFile(),
-    preloadEntryScreen(),
+    startScreenAndCompression(),
     ocrAppCodeWarning(),
     vue(),
     // every .vue below components/ (its domain folders too) registers by its file name
@@ -130,7 +181,13 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 30 }],
+          // A few larger shared chunks rather than dozens of small ones: a phone on a slow line opens six
+          // connections, so each further small file on the start path costs a round trip, not its bytes.
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 30 },
+            { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, priority: 20 },
+            { name: 'shared', test: /src[\\/](components|composables|api|utils)[\\/]/, priority: 10 },
+          ],
         },
       },
     },

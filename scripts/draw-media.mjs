@@ -1,6 +1,7 @@
-// Draws the demo pictures: one per seeded goods (server/media/goods/<code>.png, 400×400) and the home
-// banners (server/media/banner/*.png, 750×300). The PNGs are committed; run this again after changing the
-// catalogue seed:  node --import tsx scripts/draw-media.mjs
+// Draws the demo pictures as WebP at twice the size they are shown (the phone's density): one per seeded goods
+// (server/media/goods/<code>.webp, 500×500 for the detail screen, and <code>-s.webp, 248×248 for the lists)
+// and the home banners (server/media/banner/*.webp, 750×300). The pictures are committed; run this again after
+// changing the catalogue seed:  node --import tsx scripts/draw-media.mjs
 //
 // Banner headlines need a CJK font. Without one (`fc-list :lang=zh` prints nothing) the banners are drawn
 // without text, since the renderer would otherwise show empty boxes.
@@ -9,6 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import { CATALOG_GOODS, CATEGORIES } from '../server/src/db/seed/catalog.ts'
 import { BANNERS } from '../server/src/db/seed/content.ts'
 
@@ -38,8 +40,14 @@ function cjkFont() {
 const esc = (s) =>
   String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c])
 
-function png(svg, defaultFontFamily) {
-  return new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily } }).render().asPng()
+function webp(svg, width, defaultFontFamily) {
+  const png = new Resvg(svg, {
+    font: { loadSystemFonts: true, defaultFontFamily },
+    fitTo: { mode: 'width', value: width },
+  })
+    .render()
+    .asPng()
+  return sharp(png).webp({ quality: 80, effort: 6 }).toBuffer()
 }
 
 const hsl = (h, s, l) => `hsl(${((h % 360) + 360) % 360}, ${s}%, ${l}%)`
@@ -208,13 +216,17 @@ for (const g of CATALOG_GOODS) {
   if (top === undefined) throw new Error(`unknown category ${g.cat} of ${g.no}`)
   const n = seen.get(top) ?? 0
   seen.set(top, n + 1)
-  fs.writeFileSync(path.join(goodsDir, `${g.no}.png`), png(goodsSvg(g, n, top), 'DejaVu Sans'))
+  const svg = goodsSvg(g, n, top)
+  fs.writeFileSync(path.join(goodsDir, `${g.no}.webp`), await webp(svg, 500, 'DejaVu Sans'))
+  fs.writeFileSync(path.join(goodsDir, `${g.no}-s.webp`), await webp(svg, 248, 'DejaVu Sans'))
 }
 
 const font = cjkFont()
-BANNERS.forEach((b, i) =>
-  fs.writeFileSync(path.join(bannerDir, b.file), png(bannerSvg(b, i, font), font || 'DejaVu Sans')),
-)
+for (const [i, b] of BANNERS.entries())
+  fs.writeFileSync(
+    path.join(bannerDir, b.file),
+    await webp(bannerSvg(b, i, font), 750, font || 'DejaVu Sans'),
+  )
 
 console.log(
   `drew ${CATALOG_GOODS.length} goods pictures and ${BANNERS.length} banners` +

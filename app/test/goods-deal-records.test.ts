@@ -20,6 +20,15 @@ vi.mock('../src/pages/goods/deal/HistoryChart.vue', async () => {
   }
 })
 
+// the screen's fetch-ahead of the chart code, counted instead of run (the tab itself still loads the chart)
+const warm = vi.hoisted(() => ({ calls: 0 }))
+vi.mock('../src/pages/goods/deal/historyChart.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/pages/goods/deal/historyChart.ts')>()),
+  warmHistoryChart: () => {
+    warm.calls++
+  },
+}))
+
 let hs: Harness
 afterEach(() => {
   hs?.unmount()
@@ -28,6 +37,21 @@ afterEach(() => {
 
 const page = (n: number, last: number, rows: unknown[]) =>
   ok({ data: rows, current_page: n, total: rows.length * last, per_page: rows.length, last_page: last })
+
+describe('chart code ahead of the history tab', () => {
+  it('is fetched once the goods record is in, and only once per screen', async () => {
+    const record = deferred()
+    warm.calls = 0
+    hs = await openDeal((s) => s.on('GET', 'api/trade_goods/info', record))
+    expect(warm.calls).toBe(0)
+    record.resolve(ok({ goodsId: 7, goodsName: '藏品', currentPrice: '10.00' }))
+    await hs.flush()
+    expect(warm.calls).toBe(1)
+    await hs.fire('pullDown')
+    await hs.flush()
+    expect(warm.calls).toBe(1)
+  })
+})
 
 describe('pending orders tab', () => {
   it('shows buy quantities with green prices beside red sell prices with quantities', async () => {

@@ -193,8 +193,9 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
   const session = useSessionStore(pinia)
 
   const flush = async () => {
-    // screens load lazily: wait until every living screen has mounted
-    for (let t = 0; t < 200 && navigator.living().some((e) => !e.mounted); t++) {
+    // screens load lazily, once displayed: wait until every screen that has been displayed has mounted
+    const pending = () => navigator.living().some((e) => (e.shown || e === navigator.top) && !e.mounted)
+    for (let t = 0; t < 200 && pending(); t++) {
       await new Promise((r) => setTimeout(r, 10))
     }
     for (let i = 0; i < 5; i++) {

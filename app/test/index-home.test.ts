@@ -134,6 +134,34 @@ describe('home before its reply', () => {
   })
 })
 
+describe('a screen opened by link', () => {
+  it('keeps home under it unstarted until the user goes back to it', async () => {
+    hs = await createHarness((s) => {
+      fakes(s)
+      s.on('GET', 'api/article/helpLists', { status: 1, data: [] })
+    })
+    // what the start does for a link: home at the bottom, the linked screen on top, in one go
+    navigator.relaunch(HOME)
+    navigator.open('/pages/index/help')
+    await hs.flush()
+    expect(hs.currentRoute()).toBe('/pages/index/help')
+    const home = navigator.stack[0]
+    expect(home.path).toBe(HOME)
+    expect(home.mounted).toBe(false)
+    expect(hs.server.sent('api/index/index')).toHaveLength(0)
+    expect(hs.server.sent('api/common/marketInfo')).toHaveLength(0)
+
+    navigator.back()
+    await hs.flush()
+    expect(home.mounted).toBe(true)
+    expect(hs.server.requests.map((r) => r.path).filter((p) => /marketInfo|index\/index/.test(p))).toEqual([
+      '/api/common/marketInfo',
+      '/api/index/index',
+    ])
+    expect(hs.text()).toContain('12345.60')
+  })
+})
+
 describe('home content', () => {
   it('shows turnover, notice, hot rows with change texts and the unread badge', async () => {
     hs = await createHarness((s) => fakes(s))
@@ -153,7 +181,33 @@ describe('home content', () => {
     expect(colors[0]).toContain('s-color-r')
     expect(colors[1]).toContain('s-color-green')
     expect(colors[2]).not.toMatch(/s-color/)
-    expect(hs.screen().querySelectorAll('.home-banner img')).toHaveLength(3)
+    expect(hs.screen().querySelectorAll('.home-banner__item')).toHaveLength(3)
+  })
+
+  it('keeps the banner and notice places until the first home reply, then shows what came', async () => {
+    const home = deferred()
+    hs = await createHarness((s) => fakes(s, home))
+    await hs.open(HOME, 'relaunch')
+    expect(hs.screen().querySelectorAll('.home-banner')).toHaveLength(1)
+    expect(hs.screen().querySelectorAll('.home-notice')).toHaveLength(1)
+    expect(hs.screen().querySelectorAll('.home-banner__item')).toHaveLength(0)
+    home.resolve({ status: 1, msg: '', data: homeData({ ads: [], notice: null }) })
+    await hs.flush()
+    expect(hs.screen().querySelectorAll('.home-banner')).toHaveLength(0)
+    expect(hs.screen().querySelectorAll('.home-notice')).toHaveLength(0)
+  })
+
+  it('loads the first banner with the screen and each next one once the slide before it is in', async () => {
+    hs = await createHarness((s) => fakes(s))
+    await hs.open(HOME, 'relaunch')
+    const pictures = () =>
+      [...hs.screen().querySelectorAll<HTMLImageElement>('.home-banner img')].map((i) =>
+        i.getAttribute('src'),
+      )
+    expect(pictures()).toEqual(['/media/banner/banner-1.png'])
+    hs.screen().querySelector('.home-banner img')!.dispatchEvent(new Event('load'))
+    await hs.flush()
+    expect(pictures()).toEqual(['/media/banner/banner-1.png', '/media/banner/banner-2.png'])
   })
 
   it('with empty data: no carousel, no notice row, placeholders in hot and rankings', async () => {

@@ -12,6 +12,7 @@ import { Clock } from './domain/clock.ts'
 import { ApiError, fail, type Envelope } from './envelope.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
 import { rollTradingDay } from './domain/market/day.ts'
+import { builtAppFiles, pictureFiles, registerCompression } from './transfer.ts'
 import commonRoutes from './routes/common.ts'
 import usersRoutes from './routes/users.ts'
 import homeRoutes from './routes/home.ts'
@@ -193,6 +194,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     }
   })
   app.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10 } })
+  registerCompression(app)
 
   // Browsers on other origins may call only when their origin is configured (the native shell's, a separate
   // web edition's): the answer names that origin, never "*", since the requests carry a sign-in token.
@@ -243,7 +245,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   const mediaDir = path.join(serverRoot, 'media')
   const uploadsDir = path.join(settings.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
-  app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false })
+  app.register(fastifyStatic, pictureFiles(mediaDir, '/media/'))
   app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
@@ -257,7 +259,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     },
   })
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
-    app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', decorateReply: false })
+    app.register(fastifyStatic, builtAppFiles(settings.staticDir))
   }
   return { app, ctx }
 }

@@ -58,9 +58,11 @@ describe('demo catalogue', () => {
     expect(goods.length).toBeGreaterThanOrEqual(30)
     expect(new Set(goods.map((g) => g.goodsNo)).size).toBe(goods.length)
     for (const g of goods) {
-      expect(g.goodsImg).toMatch(/^http:\/\/[^/]+\/media\/goods\/\d+\.png$/)
+      expect(g.goodsImg).toMatch(/^http:\/\/[^/]+\/media\/goods\/\d+-s\.webp$/)
       const file = path.join(serverRoot, new URL(g.goodsImg).pathname)
       expect(fs.existsSync(file), file).toBe(true)
+      // the detail screen's larger copy beside the list's
+      expect(fs.existsSync(file.replace(/-s\.webp$/, '.webp')), file).toBe(true)
     }
     const pct = goods.map((g) => Number(g.increasePercent))
     expect(pct.filter((p) => p > 0).length).toBeGreaterThan(3)
@@ -216,9 +218,11 @@ describe('goods list paging and sorting', () => {
     'tradeAmt', // a watchlist column, not one of this list
     '__proto__',
   ])('ignores orderBy %j and never puts it into SQL', async (orderBy) => {
-    const spy = vi.spyOn(s.db, 'prepare')
+    // a server of its own: statements and replies are kept per database, so each one here is prepared anew
+    const fresh = await makeServer()
+    const spy = vi.spyOn(fresh.db, 'prepare')
     try {
-      const got = await list({ orderBy, sort: 'desc' })
+      const got = await fresh.get<Page<GoodsQuote>>('/api/trade_goods/pageLists', { orderBy, sort: 'desc' })
       expect(got.status).toBe(1)
       const sqls = spy.mock.calls.map((c) => String(c[0]))
       expect(sqls.length).toBeGreaterThan(0)
@@ -227,6 +231,7 @@ describe('goods list paging and sorting', () => {
       expect(got.data.data.map((g) => g.goodsId)).toEqual(plain.data.data.map((g) => g.goodsId))
     } finally {
       spy.mockRestore()
+      await fresh.close()
     }
   })
 })
@@ -277,7 +282,7 @@ describe('home data', () => {
 
     expect(ads.some((a) => /^\/pages\/goods\/deal\?id=\d+$/.test(a.adURL))).toBe(true)
     expect(ads.some((a) => /^url\?url=https:\/\//.test(a.adURL))).toBe(true)
-    for (const a of ads) expect(a.adFile).toMatch(/^http:\/\/.+\/media\/banner\/.+\.png$/)
+    for (const a of ads) expect(a.adFile).toMatch(/^http:\/\/.+\/media\/banner\/.+\.webp$/)
 
     const newest = s.db
       .prepare(

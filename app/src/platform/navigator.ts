@@ -25,6 +25,11 @@ export interface ScreenEntry {
   hooks: ScreenHooks
   /** its screen component has mounted (hooks registered, load fired) */
   mounted: boolean
+  /**
+   * it has been the visible screen; until then its code is not loaded and its component not mounted (a screen
+   * opened by link keeps home under it, which starts only once the user goes back to it)
+   */
+  shown: boolean
   /** pull-down refresh animation running */
   refreshing: Ref<boolean>
   scrollTop: number
@@ -47,6 +52,7 @@ export function makeEntry(route: string, def: PageDef): ScreenEntry {
     def,
     hooks: { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], pageScroll: [] },
     mounted: false,
+    shown: false,
     refreshing: ref(false),
     scrollTop: 0,
     el: null,

@@ -1,5 +1,6 @@
 import type { Page } from '@quorbel/contract'
 import type { Db } from '../db/connection.ts'
+import { prep } from '../db/statements.ts'
 
 /**
  * Runs a paged query. `sql` is the SELECT without LIMIT; its parameters are `params`.
@@ -14,8 +15,8 @@ export function paginate<R, T = R>(
   map: (row: R) => T = (r) => r as unknown as T,
 ): Page<T> {
   const p = Math.max(1, Math.floor(Number(page)) || 1)
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n
-  const rows = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage) as R[]
+  const total = (prep(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n
+  const rows = prep(db, `${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage) as R[]
   return {
     data: rows.map(map),
     current_page: p,

@@ -11,6 +11,7 @@ import { GoodsIdQuery } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { categoryTree, emptyPage, listFavorites, listGoods } from '../domain/market/catalog.ts'
+import { sendKept } from '../transfer.ts'
 import { goodsInfo, setFavorite } from '../domain/trading/goods.ts'
 
 /**
@@ -25,9 +26,10 @@ const tradeGoodsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/api/trade_goods/pageLists',
     { schema: { querystring: GoodsListQuery, response: replyOf(GoodsPage) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
-      return ok(listGoods(ctx.db, q, q.page, (p) => ctx.publicUrl(req, p)))
+      const page = listGoods(ctx.db, q, q.page, (p) => ctx.publicUrl(req, p))
+      return sendKept(req, reply, page, ok(page))
     },
   )
 

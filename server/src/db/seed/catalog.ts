@@ -601,7 +601,7 @@ export const CATALOG_GOODS: SeedGoods[] = [
 ]
 
 /** Picture path of a goods code; the pictures are drawn by scripts/draw-media.mjs. */
-export const goodsImg = (no: string) => `/media/goods/${no}.png`
+export const goodsImg = (no: string) => `/media/goods/${no}.webp`
 
 /** mulberry32: a small seeded generator, so every new database gets the same demo market */
 export function seededRandom(seed: number): () => number {

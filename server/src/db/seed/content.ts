@@ -5,13 +5,13 @@ const DAY = 86400
 /** Home carousel entries; the pictures are drawn by scripts/draw-media.mjs from `headline`. */
 export const BANNERS: { file: string; title: string; headline: string; tagline: string }[] = [
   {
-    file: 'banner-1.png',
+    file: 'banner-1.webp',
     title: '生肖兔邮票火热交易中',
     headline: '生肖兔票 火热交易中',
     tagline: '生肖收藏 福兔迎春',
   },
-  { file: 'banner-2.png', title: '收藏知识讲堂', headline: '收藏知识讲堂', tagline: '鉴藏入门 一课读懂' },
-  { file: 'banner-3.png', title: '元旦休市安排', headline: '元旦休市安排', tagline: '平台公告 敬请留意' },
+  { file: 'banner-2.webp', title: '收藏知识讲堂', headline: '收藏知识讲堂', tagline: '鉴藏入门 一课读懂' },
+  { file: 'banner-3.webp', title: '元旦休市安排', headline: '元旦休市安排', tagline: '平台公告 敬请留意' },
 ]
 export const bannerImg = (file: string) => `/media/banner/${file}`
 /** an outside page the second banner opens in the web screen */

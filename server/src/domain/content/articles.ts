@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.ts'
+import { prep } from '../../db/statements.ts'
 import type { Article, HelpItem, NoticeCategory, NoticeItem } from '@quorbel/contract/article'
 import type { Banner, HomeNotice } from '@quorbel/contract/home'
 import { ApiError } from '../../envelope.ts'
@@ -66,11 +67,10 @@ export function listNotices(db: Db, catId: number | undefined, page: unknown): P
 }
 
 export function latestNotice(db: Db): HomeNotice | null {
-  const r = db
-    .prepare(
-      `SELECT id, cat_id, title, created_at FROM articles WHERE kind = 'notice' AND status = 1 ${NOTICE_ORDER} LIMIT 1`,
-    )
-    .get() as Omit<ArticleRow, 'content_html'> | undefined
+  const r = prep(
+    db,
+    `SELECT id, cat_id, title, created_at FROM articles WHERE kind = 'notice' AND status = 1 ${NOTICE_ORDER} LIMIT 1`,
+  ).get() as Omit<ArticleRow, 'content_html'> | undefined
   return r ? toNoticeItem(r) : null
 }
 
@@ -84,7 +84,7 @@ export function helpArticles(db: Db): HelpItem[] {
 
 export function banners(db: Db, url: (p: string) => string): Banner[] {
   return (
-    db.prepare('SELECT id, title, img, link FROM banners WHERE status = 1 ORDER BY sort, id').all() as {
+    prep(db, 'SELECT id, title, img, link FROM banners WHERE status = 1 ORDER BY sort, id').all() as {
       id: number
       title: string
       img: string

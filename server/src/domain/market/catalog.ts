@@ -4,6 +4,8 @@ import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
 import type { Page } from '@quorbel/contract'
 import { QUOTE_COLUMNS, toQuote, type QuoteRow } from './quote.ts'
+import { prep } from '../../db/statements.ts'
+import { keptReply } from './snapshot.ts'
 
 export const GOODS_PAGE_SIZE = 20
 
@@ -90,7 +92,11 @@ export function listGoods(
   const fallback = f.hot && f.hot > 0 ? 'm.day_amt_fen DESC, g.sort ASC' : 'g.sort ASC'
   const sql = `SELECT ${QUOTE_COLUMNS} ${QUOTE_FROM} WHERE ${where.join(' AND ')}
     ${orderClause(GOODS_ORDER_COLUMNS, f.orderBy, f.sort, fallback)}`
-  return paginate<QuoteRow, GoodsQuote>(db, sql, params, page, perPage, (r) => toQuote(r, url))
+  // the addresses in a reply depend on the host it was asked through
+  const key = JSON.stringify(['goods', sql, params, page, perPage, url('/')])
+  return keptReply(db, key, () =>
+    paginate<QuoteRow, GoodsQuote>(db, sql, params, page, perPage, (r) => toQuote(r, url)),
+  )
 }
 
 /** A user's watchlist, newest follow first unless an allowed column is chosen. */
@@ -114,7 +120,7 @@ export function emptyPage<T>(perPage = GOODS_PAGE_SIZE): Page<T> {
 
 /** The top categories with their sub-categories, in catalogue order. */
 export function categoryTree(db: Db): GoodsCategory[] {
-  const rows = db.prepare('SELECT id, parent_id, name FROM categories ORDER BY sort, id').all() as {
+  const rows = prep(db, 'SELECT id, parent_id, name FROM categories ORDER BY sort, id').all() as {
     id: number
     parent_id: number
     name: string
@@ -139,31 +145,35 @@ export interface Rankings {
   tradeNum: GoodsQuote[]
 }
 
-/** The four top-10 lists, straight from the market state. */
+// the market rows first (CROSS JOIN keeps that order), walked along the index of what a ranking orders by, so a
+// top 10 stops after ten listed goods instead of sorting the whole catalogue
+const RANKING_FROM = `FROM goods_market m CROSS JOIN goods g ON g.id = m.goods_id`
+
+/** The four top-10 lists from the market state, computed once per change of it. */
 export function rankings(db: Db, url: UrlOf, limit = 10): Rankings {
   const top = (where: string, order: string) =>
     (
-      db
-        .prepare(
-          `SELECT ${QUOTE_COLUMNS} ${QUOTE_FROM} WHERE g.status = 1 AND ${where} ORDER BY ${order}, g.goods_no LIMIT ?`,
-        )
-        .all(limit) as QuoteRow[]
+      prep(
+        db,
+        `SELECT ${QUOTE_COLUMNS} ${RANKING_FROM} WHERE g.status = 1 AND ${where} ORDER BY ${order}, g.goods_no LIMIT ?`,
+      ).all(limit) as QuoteRow[]
     ).map((r) => toQuote(r, url))
-  return {
+  return keptReply(db, JSON.stringify(['rankings', limit, url('/')]), () => ({
     increase: top('m.prev_close_fen > 0 AND m.current_fen > m.prev_close_fen', `${CHANGE_RATIO} DESC`),
     decrease: top('m.prev_close_fen > 0 AND m.current_fen < m.prev_close_fen', `${CHANGE_RATIO} ASC`),
     tradeAmt: top('m.day_amt_fen > 0', 'm.day_amt_fen DESC'),
     tradeNum: top('m.day_num > 0', 'm.day_num DESC'),
-  }
+  }))
 }
 
 /** Today's turnover over all listed goods; a market row still on an earlier day counts nothing. */
 export function dayTotal(db: Db, day: string): { totalAmt: string; totalNum: number } {
-  const r = db
-    .prepare(
+  return keptReply(db, JSON.stringify(['dayTotal', day]), () => {
+    const r = prep(
+      db,
       `SELECT COALESCE(SUM(m.day_amt_fen), 0) AS amt, COALESCE(SUM(m.day_num), 0) AS num
        ${QUOTE_FROM} WHERE g.status = 1 AND m.trade_day = ?`,
-    )
-    .get(day) as { amt: number; num: number }
-  return { totalAmt: fenToText(r.amt), totalNum: r.num }
+    ).get(day) as { amt: number; num: number }
+    return { totalAmt: fenToText(r.amt), totalNum: r.num }
+  })
 }

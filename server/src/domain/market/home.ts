@@ -3,16 +3,19 @@ import type { Db } from '../../db/connection.ts'
 import { dayText } from '../clock.ts'
 import { banners, latestNotice } from '../content/articles.ts'
 import { dayTotal, listGoods, rankings, type UrlOf } from './catalog.ts'
+import { keptReply } from './snapshot.ts'
 
 const HOME_HOT_ROWS = 10
 
 /** Everything the home screen shows below the search box: banners, the latest notice, the day and the lists. */
 export function homeData(db: Db, now: Date, url: UrlOf): HomeReply {
-  return {
+  const day = dayText(now)
+  // kept whole until the market state, the catalogue or the content moves (or the day turns)
+  return keptReply(db, JSON.stringify(['home', day, url('/')]), () => ({
     ads: banners(db, url),
     notice: latestNotice(db),
-    total: dayTotal(db, dayText(now)),
+    total: dayTotal(db, day),
     hot: listGoods(db, { hot: 1 }, 1, url, HOME_HOT_ROWS),
     top10: rankings(db, url),
-  }
+  }))
 }

@@ -28,6 +28,11 @@ export function changeBp(current: number, prevClose: number): number {
   return diff < 0 ? -bp : bp
 }
 
+/** A drawn goods picture has a copy at the lists' size beside it ("<no>-s.webp"); other pictures are used as they are. */
+export function listPicture(img: string): string {
+  return img.replace(/^(\/media\/goods\/[^/]+)\.webp$/, '$1-s.webp')
+}
+
 /** The quote as every goods list sends it; `img` becomes an absolute address through `url`. */
 export function toQuote(r: QuoteRow, url: (p: string) => string): GoodsQuote {
   // before the first deal of the day open/high/low read as the previous close
@@ -37,7 +42,7 @@ export function toQuote(r: QuoteRow, url: (p: string) => string): GoodsQuote {
     goodsId: r.goods_id,
     goodsNo: r.goods_no,
     goodsName: r.name,
-    goodsImg: url(r.img),
+    goodsImg: url(listPicture(r.img)),
     openPrice: orPrev(r.open_fen),
     currentPrice: fenToText(r.current_fen),
     increasePercent: fenToText(bp),

@@ -69,16 +69,20 @@ export function bookOf(db: Db, goodsId: number): TradeInfoReply {
   }
 }
 
+// A rank is one price on a side (-price for buys, +price for sells): grouping by the rank alone walks the book's
+// index in order and stops at the last level wanted, where grouping by rank and price sorted the whole side
+// first; the index holds what is left of each order, so no order row is read.
+export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, SUM(left_num) AS num FROM orders
+  WHERE goods_id = ? AND side = ? AND status = ${OPEN}
+  GROUP BY rank_fen ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`
+
 /** Quantity waiting at each price, per side, best price first. */
 export function pendingLists(db: Db, goodsId: number): PendingListsReply {
   const side = (s: Side) =>
-    (
-      prep(
-        db,
-        `SELECT price_fen, SUM(left_num) AS num FROM orders WHERE goods_id = ? AND side = ? AND status = ${OPEN}
-         GROUP BY rank_fen, price_fen ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`,
-      ).all(goodsId, s) as { price_fen: number; num: number }[]
-    ).map((r) => ({ num: r.num, price: fenToText(r.price_fen) }))
+    (prep(db, PENDING_LEVELS_SQL).all(goodsId, s) as { price_fen: number; num: number }[]).map((r) => ({
+      num: r.num,
+      price: fenToText(r.price_fen),
+    }))
   return { buy: side(BUY), sell: side(SELL) }
 }
 
