@@ -8,7 +8,7 @@ import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
-import { Clock } from './domain/clock.ts'
+import { Clock, setExchangeZone } from './domain/clock.ts'
 import { ApiError, fail, type Envelope } from './envelope.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
 import { rollTradingDay } from './domain/market/day.ts'
@@ -111,7 +111,9 @@ function ownOrigins(settings: Settings): Set<string> {
   return out
 }
 
-export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.fixedNow)): BuiltApp {
+export function buildApp(db: Db, settings: Settings, clock?: Clock): BuiltApp {
+  setExchangeZone(settings.timeZone)
+  clock ??= new Clock(settings.fixedNow)
   const app = Fastify({
     logger: settings.port !== 0 ? { level: settings.dev ? 'info' : 'warn' } : false,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_TIME_ZONE } from './domain/clock.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const serverRoot = path.resolve(here, '..')
@@ -19,6 +20,8 @@ export interface Settings {
   openTime: string
   /** daily withdrawal window, same form */
   cashDrawsTime: string
+  /** the exchange's time zone (IANA name): hours, trading days and every time text follow it, never the host's */
+  timeZone: string
   /** set to a fixed "now" (ISO text) for demos and tests; empty = the real clock */
   fixedNow: string
   /** the address clients reach the server at: picture addresses in replies are built from it */
@@ -104,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dev,
     openTime: env.QB_OPEN_TIME || (dev ? '00:00-23:59' : '09:00-15:00'),
     cashDrawsTime: env.QB_CASH_DRAWS_TIME || (dev ? '00:00-23:59' : '09:00-17:00'),
+    timeZone: env.QB_TIME_ZONE || DEFAULT_TIME_ZONE,
     fixedNow: env.QB_NOW || '',
     publicUrl: (env.QB_PUBLIC_URL || listenUrl(host, port)).replace(/\/+$/, ''),
     corsOrigins: list(env.QB_CORS_ORIGINS),
@@ -129,6 +133,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     dev: true,
     openTime: '00:00-23:59',
     cashDrawsTime: '00:00-23:59',
+    timeZone: DEFAULT_TIME_ZONE,
     fixedNow: '',
     publicUrl: 'http://127.0.0.1:8080',
     corsOrigins: [],

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
 import type { LedgerEntry, LedgerPage, UserMoneys } from '@quorbel/contract/logMoneys'
-import { timeText } from '../clock.ts'
+import { dayStartUnix, dayText, timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
@@ -72,11 +72,11 @@ export function ledgerPage(db: Db, userId: number, bounds: TimeBounds, page: num
   )
 }
 
-/** Available and frozen money, and today's sales proceeds (from the day's local midnight). */
+/** Available and frozen money, and today's sales proceeds (from the exchange's midnight). */
 export function userMoneys(db: Db, userId: number, now: Date): UserMoneys {
   const f = (prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
     { free_fen: number; frozen_fen: number } | undefined) ?? { free_fen: 0, frozen_fen: 0 }
-  const dayStart = Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000)
+  const dayStart = dayStartUnix(dayText(now))
   const income = (
     prep(
       db,

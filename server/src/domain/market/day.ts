@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
 import type { HistoryReply } from '@quorbel/contract/trade'
-import { dayText } from '../clock.ts'
+import { addDays, dayText } from '../clock.ts'
 import { fenToText } from '../money.ts'
 import { changeBp } from './quote.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../trading/orders.ts'
@@ -60,8 +60,7 @@ export function applyTrades(db: Db, goodsId: number, t: TradeSummary): void {
 
 /** "yyyy-mm-dd" one calendar day after `day` */
 export function nextDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number)
-  return dayText(new Date(y, m - 1, d + 1, 12))
+  return addDays(day, 1)
 }
 
 /**
