@@ -11,7 +11,6 @@ import { type LimitName, type Settings, serverRoot } from './config.ts'
 import { Clock, setExchangeZone } from './domain/clock.ts'
 import { ApiError, fail, type Envelope } from './envelope.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
-import { rollTradingDay } from './domain/market/day.ts'
 import { builtAppFiles, pictureFiles, registerCompression } from './transfer.ts'
 import commonRoutes from './routes/common.ts'
 import usersRoutes from './routes/users.ts'
@@ -35,6 +34,8 @@ import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 import { OCR_PATHS } from '@quorbel/contract/ocr'
 import { ajvOptions, hardenRoute, isTextFormatFailure } from './validation.ts'
+import { loggerOf, requestIds, type LogOptions } from './logging.ts'
+import { registerHealth } from './health.ts'
 import { PICTURE_MAX_BYTES, PICTURE_TYPES, type PictureKind } from './domain/uploads/pictures.ts'
 
 const groups: RoutePlugin[] = [
@@ -62,6 +63,8 @@ const groups: RoutePlugin[] = [
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** set on shutdown: `/readyz` answers 503 from then on */
+  health: { draining: boolean }
 }
 
 function validationMessage(err: {
@@ -111,16 +114,29 @@ function ownOrigins(settings: Settings): Set<string> {
   return out
 }
 
-export function buildApp(db: Db, settings: Settings, clock?: Clock): BuiltApp {
+/** a hop count trusts that many proxies nearest the server, as proxy-addr counts them */
+const trustProxyOf = (t: Settings['trustProxy']) =>
+  typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t
+
+export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOptions = {}): BuiltApp {
   setExchangeZone(settings.timeZone)
   clock ??= new Clock(settings.fixedNow)
   const app = Fastify({
-    logger: settings.port !== 0 ? { level: settings.dev ? 'info' : 'warn' } : false,
+    logger: loggerOf(settings, log),
+    ...requestIds,
+    // behind a reverse proxy the client is who the trusted proxies say it is (limits, lockouts, logs)
+    trustProxy: trustProxyOf(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     ajv: ajvOptions,
   }).withTypeProvider<TypeBoxTypeProvider>()
   const ctx = makeContext(db, settings, clock)
+  const health = { draining: false }
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id)
+  })
+  registerHealth(app, db, health, () => ctx.clock.unix())
 
   // every route registered from here on, in every group, gets the server-wide input limits and rate limits
   app.register(fastifyRateLimit, { global: false })
@@ -223,7 +239,7 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock): BuiltApp {
     if (e.validation) return failure(reply, fail(validationMessage(err as never)))
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, fail('文件不能超过5MB'))
     if (e.statusCode && e.statusCode < 500) return failure(reply, fail('请求格式错误'))
-    req.log.error(err)
+    req.log.error({ err }, 'internal error')
     return failure(reply, fail('服务器繁忙，请稍后再试'))
   })
 
@@ -234,12 +250,6 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock): BuiltApp {
 
   app.decorateRequest('userId', 0)
   app.register(async (api) => {
-    // the market clock: the first request of a new calendar day closes the previous trading day. Every group
-    // shows day figures (home totals, lists, rankings, limits, the book), so each routed request sees the
-    // rolled day; static files and unknown addresses do not touch the market.
-    api.addHook('onRequest', async () => {
-      rollTradingDay(ctx.db, ctx.clock.now())
-    })
     for (const g of groups) api.register(g, { ctx })
     if (settings.dev) api.register(devRoutes, { ctx, ownOrigins: ownOrigins(settings) })
   })
@@ -263,5 +273,5 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock): BuiltApp {
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     app.register(fastifyStatic, builtAppFiles(settings.staticDir))
   }
-  return { app, ctx }
+  return { app, ctx, health }
 }

@@ -20,7 +20,7 @@
  *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
  *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
  */
-import { readSettings } from '../config.ts'
+import { readSettings, SettingsError, type Settings } from '../config.ts'
 import { bootstrapDb } from '../db/bootstrap.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
@@ -98,7 +98,14 @@ export function runAdmin(argv: string[], db: Db, now: number): { code: number; o
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const settings = readSettings()
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e
+    console.error(e.message)
+    process.exit(1)
+  }
   const clock = new Clock(settings.fixedNow)
   const db = bootstrapDb(settings.dbFile, { now: clock.now() })
   const r = runAdmin(process.argv.slice(2), db, clock.unix())

@@ -1,0 +1,86 @@
+import crypto from 'node:crypto'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Settings } from './config.ts'
+
+/**
+ * The server's log: one JSON line per event (Fastify's own logger), each request's lines carrying its id,
+ * and one access line per request when its reply is sent. Secrets never reach a line: the fields that hold
+ * them are censored wherever a log call names them, and query values with such names are masked in URLs.
+ */
+
+const SECRET_FIELDS = [
+  'token',
+  'code',
+  'mobileCode',
+  'password',
+  'pwd',
+  'loginPwd',
+  'oldLoginPwd',
+  'payPwd',
+  'oldPayPwd',
+  'idcardNum',
+  'bankCard',
+  'cardNo',
+  'accNo',
+  'appCode',
+  'authorization',
+]
+const REDACT_PATHS = SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`])
+const SECRET_QUERY = /pwd|pass|code|token|card|idcard|sign|secret|key/i
+const CENSOR = '[redacted]'
+
+/** A request's URL with the values of secret-looking query fields masked. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const name = decodeSafe(eq < 0 ? pair : pair.slice(0, eq))
+      return eq >= 0 && SECRET_QUERY.test(name) ? `${pair.slice(0, eq)}=${CENSOR}` : pair
+    })
+  return `${url.slice(0, q)}?${params.join('&')}`
+}
+
+function decodeSafe(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+export interface LogOptions {
+  /** where the lines go (tests capture them); default standard output */
+  stream?: NodeJS.WritableStream
+}
+
+/** Fastify's logger settings: off for in-process test servers unless a stream is given. */
+export function loggerOf(settings: Settings, o: LogOptions) {
+  if (!o.stream && settings.port === 0) return false
+  return {
+    level: 'info',
+    redact: { paths: REDACT_PATHS, censor: CENSOR },
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+    },
+    ...(o.stream ? { stream: o.stream } : {}),
+  }
+}
+
+/** One access line per request, when its reply is sent: who asked what, the answer and how long it took. */
+class AccessLog extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const line = { req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
+export const requestIds = {
+  genReqId: () => crypto.randomUUID(),
+  logController: new AccessLog(),
+}
