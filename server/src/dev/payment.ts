@@ -4,7 +4,8 @@ import { PayChannel, PayOrderState } from '@quorbel/contract/recharge'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { fenToText } from '../domain/money.ts'
 import { timeText } from '../domain/clock.ts'
 import {
@@ -157,7 +158,7 @@ const devPayment: RoutePlugin = async (app, { ctx }) => {
 export default devPayment
 
 export function requireOrderNo(v: string | undefined, usage: string): string {
-  if (!v) throw new ApiError(`用法：${usage}`)
+  if (!v) throw new DomainError(`用法：${usage}`)
   return v
 }
 

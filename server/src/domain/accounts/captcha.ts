@@ -1,6 +1,6 @@
 import { create } from 'svg-captcha'
 import type { Db } from '../../db/connection.ts'
-import { prep } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 
 export const CAPTCHA_TTL_S = 300
 
@@ -16,14 +16,14 @@ export function newCaptcha(db: Db, key: string, nowUnix: number): string {
     height: 44,
     fontSize: 48,
   })
-  db.transaction(() => {
+  tx(db, () => {
     prep(db, 'DELETE FROM captchas WHERE expires_at <= ?').run(nowUnix)
     prep(db, 'INSERT OR REPLACE INTO captchas (captcha_key, answer, expires_at) VALUES (?, ?, ?)').run(
       key,
       c.text,
       nowUnix + CAPTCHA_TTL_S,
     )
-  })()
+  })
   return c.data
 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection.ts'
 import { prep } from '../../db/statements.ts'
 import type { Article, HelpItem, NoticeCategory, NoticeItem } from '@quorbel/contract/article'
 import type { Banner, HomeNotice } from '@quorbel/contract/home'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { paginate } from '../paging.ts'
 import type { Page } from '@quorbel/contract'
 import { timeText } from '../clock.ts'
@@ -47,7 +47,7 @@ export function findArticle(db: Db, by: { articleId?: number; articleTitle?: str
       )
       .get(by.articleTitle.trim()) as ArticleRow | undefined
   }
-  if (!row) throw new ApiError('文章不存在或已下架')
+  if (!row) throw new DomainError('文章不存在或已下架')
   return toArticle(row)
 }
 

@@ -6,12 +6,12 @@ import type {
   OrderRow,
   OrderStatus,
 } from '@quorbel/contract/orders'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { timeText } from '../clock.ts'
 import { fenToText } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { refundFee, releaseUnits, removeFrozenUnits } from '../holdings/units.ts'
 
 /** Delivery orders and the road they take: waiting for shipment, shipped, received; or cancelled before. */
@@ -105,7 +105,7 @@ function orderRow(db: Db, id: number): DeliveryRow | undefined {
 /** The caller's own order; another user's id reads as missing. */
 function ownOrder(db: Db, userId: number, id: number): DeliveryRow {
   const r = orderRow(db, id)
-  if (!r || r.user_id !== userId) throw new ApiError('订单不存在')
+  if (!r || r.user_id !== userId) throw new DomainError('订单不存在')
   return r
 }
 
@@ -153,20 +153,21 @@ const refusal = (status: number): string =>
 
 function cancelStep(db: Db, userId: number, id: number, now: number): OrderStatus {
   const r = ownOrder(db, userId, id)
-  if (r.status !== AWAITING_PAYMENT && r.status !== AWAITING_SHIPMENT) throw new ApiError(refusal(r.status))
+  if (r.status !== AWAITING_PAYMENT && r.status !== AWAITING_SHIPMENT)
+    throw new DomainError(refusal(r.status))
   stopOrder(db, r, `提货订单取消，退还手续费：${r.goods_name}`, now)
   return CANCELLED
 }
 
 /** The holder cancels an order not shipped yet; one transaction. */
 export function cancelOrder(db: Db, userId: number, id: number, now: number): OrderStatus {
-  return txOf(db, cancelStep)(db, userId, id, now)
+  return tx(db, () => cancelStep(db, userId, id, now))
 }
 
 function receiveStep(db: Db, userId: number, id: number, now: number): OrderStatus {
   const r = ownOrder(db, userId, id)
   if (r.status !== SHIPPED) {
-    throw new ApiError(
+    throw new DomainError(
       r.status === RECEIVED ? '订单已完成' : r.status === CANCELLED ? '订单已取消' : '订单尚未发货',
     )
   }
@@ -178,19 +179,19 @@ function receiveStep(db: Db, userId: number, id: number, now: number): OrderStat
 
 /** The holder confirms receipt of a shipped order; one transaction. */
 export function receiveOrder(db: Db, userId: number, id: number, now: number): OrderStatus {
-  return txOf(db, receiveStep)(db, userId, id, now)
+  return tx(db, () => receiveStep(db, userId, id, now))
 }
 
 function requireOrder(db: Db, id: number): DeliveryRow {
   const r = orderRow(db, id)
-  if (!r) throw new ApiError(`没有提货订单 ${id}`)
+  if (!r) throw new DomainError(`没有提货订单 ${id}`)
   return r
 }
 
 function boundedText(v: string, max: number, what: string): string {
   const t = v.trim()
-  if (!t) throw new ApiError(`请填写${what}`)
-  if ([...t].length > max) throw new ApiError(`${what}不能超过${max}个字`)
+  if (!t) throw new DomainError(`请填写${what}`)
+  if ([...t].length > max) throw new DomainError(`${what}不能超过${max}个字`)
   return t
 }
 
@@ -198,14 +199,14 @@ function boundedText(v: string, max: number, what: string): string {
 export function shipOrder(db: Db, id: number, expressName: string, expressNo: string, now: number): void {
   const name = boundedText(expressName, EXPRESS_MAX, '快递公司')
   const no = boundedText(expressNo, EXPRESS_MAX, '快递单号')
-  txOf(db, () => {
+  tx(db, () => {
     const r = requireOrder(db, id)
-    if (r.status !== AWAITING_SHIPMENT) throw new ApiError(`订单 ${id} 不在待发货状态`)
+    if (r.status !== AWAITING_SHIPMENT) throw new DomainError(`订单 ${id} 不在待发货状态`)
     prep(
       db,
       'UPDATE delivery_orders SET status = ?, express_name = ?, express_no = ?, updated_at = ? WHERE id = ?',
     ).run(SHIPPED, name, no, now, id)
-  })()
+  })
 }
 
 /**
@@ -214,12 +215,13 @@ export function shipOrder(db: Db, id: number, expressName: string, expressNo: st
  */
 export function markAbnormal(db: Db, id: number, reason: string, now: number): void {
   const why = boundedText(reason, REASON_MAX, '原因')
-  txOf(db, () => {
+  tx(db, () => {
     const r = requireOrder(db, id)
-    if (r.status === CANCELLED || r.status === RECEIVED) throw new ApiError(`订单 ${id} ${refusal(r.status)}`)
+    if (r.status === CANCELLED || r.status === RECEIVED)
+      throw new DomainError(`订单 ${id} ${refusal(r.status)}`)
     stopOrder(db, r, `提货订单异常，退还手续费：${r.goods_name}`, now)
     prep(db, 'UPDATE delivery_orders SET abnormal_reason = ? WHERE id = ?').run(why, id)
-  })()
+  })
 }
 
 export interface OperatorOrder {

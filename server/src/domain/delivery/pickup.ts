@@ -1,9 +1,9 @@
 import type { Db } from '../../db/connection.ts'
 import { memberFeeShare } from '../membership/levels.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, percentOf } from '../money.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
 import { listedGoods } from '../holdings/holdings.ts'
 import { chargeFee, freezeUnits, requireMoney, unitsOf } from '../holdings/units.ts'
@@ -80,11 +80,11 @@ function orderNo(now: number, id: number): string {
 function pickUpStep(db: Db, r: PickUpRequest): number {
   const num = parseNum(r.num)
   const remark = r.remark.trim()
-  if ([...remark].length > REMARK_MAX) throw new ApiError(`备注不能超过${REMARK_MAX}个字`)
+  if ([...remark].length > REMARK_MAX) throw new DomainError(`备注不能超过${REMARK_MAX}个字`)
   const address = requireOwnAddress(db, r.userId, r.addressId)
   const g = listedGoods(db, r.goodsId)
   const free = unitsOf(db, r.userId, r.goodsId).free_num
-  if (free < num) throw new ApiError(`可提货数量不足，当前可提${free}件`)
+  if (free < num) throw new DomainError(`可提货数量不足，当前可提${free}件`)
   const { fee, discount, unitPrice } = pickUpFee(db, r.userId, r.goodsId, num, r.now)
   requireMoney(db, r.userId, fee, `提货手续费为${fenToText(fee)}元`)
 
@@ -125,5 +125,5 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
  * paid at once, so the order waits for shipment. One transaction; returns the order id.
  */
 export function pickUpStock(db: Db, r: PickUpRequest): number {
-  return txOf(db, pickUpStep)(db, r)
+  return tx(db, () => pickUpStep(db, r))
 }

@@ -4,7 +4,7 @@ import { dayText } from '../clock.ts'
 import { fenToText } from '../money.ts'
 import { changeBp } from './quote.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../trading/orders.ts'
-import { prep } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { accrueStorageDay } from '../storage-fees/storageFees.ts'
 
 /** Daily price limit: the previous close plus or minus this percent. */
@@ -113,7 +113,7 @@ export function closeGoodsDay(db: Db, goodsId: number, newDay: string, now: numb
 
 /** Closes the current trading day of every good and starts the next calendar day; one transaction. */
 export function closeDay(db: Db, now: number): { goods: number; cancelled: number; tradeDay: string } {
-  return db.transaction(() => {
+  return tx(db, () => {
     const rows = db.prepare('SELECT goods_id, trade_day FROM goods_market ORDER BY goods_id').all() as {
       goods_id: number
       trade_day: string
@@ -127,7 +127,7 @@ export function closeDay(db: Db, now: number): { goods: number; cancelled: numbe
     // each closed market day charges its storage fees, at most once
     for (const day of new Set(rows.map((r) => r.trade_day))) accrueStorageDay(db, day, now)
     return { goods: rows.length, cancelled, tradeDay }
-  })()
+  })
 }
 
 const checkedDay = new WeakMap<Db, string>()
@@ -139,7 +139,7 @@ const checkedDay = new WeakMap<Db, string>()
 export function rollTradingDay(db: Db, now: Date): number {
   const today = dayText(now)
   if (checkedDay.get(db) === today) return 0
-  const closed = db.transaction(() => {
+  const closed = tx(db, () => {
     const due = prep(db, 'SELECT goods_id, trade_day FROM goods_market WHERE trade_day < ?').all(today) as {
       goods_id: number
       trade_day: string
@@ -148,7 +148,7 @@ export function rollTradingDay(db: Db, now: Date): number {
     for (const r of due) closeGoodsDay(db, r.goods_id, today, unix)
     for (const day of new Set(due.map((r) => r.trade_day))) accrueStorageDay(db, day, unix)
     return due.length
-  })()
+  })
   checkedDay.set(db, today)
   return closed
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
-import { prep, txOf } from '../../db/statements.ts'
-import { ApiError } from '../../envelope.ts'
+import { prep, tx } from '../../db/statements.ts'
+import { DomainError, signedOut } from '../errors.ts'
 import { dayText } from '../clock.ts'
 import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 import { fenToText, percentOf } from '../money.ts'
@@ -29,7 +29,7 @@ const RANK_COLUMNS =
 function rankOnSale(db: Db, rankId: number): RankRow {
   const r = prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ? AND status = 1`).get(rankId) as
     RankRow | undefined
-  if (!r) throw new ApiError('该会员等级不存在或已下架')
+  if (!r) throw new DomainError('该会员等级不存在或已下架')
   return r
 }
 
@@ -73,7 +73,7 @@ function priceFor(r: RankRow, held: Held | null, nowUnix: number): number {
   const full = discountedFen(r)
   if (!held || held.rank.id === r.id) return full
   if (held.rank.sort >= r.sort)
-    throw new ApiError(`您当前为${held.rank.name}，有效期内不能购买更低等级的会员`)
+    throw new DomainError(`您当前为${held.rank.name}，有效期内不能购买更低等级的会员`)
   const period = (held.rank.days + held.rank.subsidy_days) * DAY_S
   const credit = Math.floor((discountedFen(held.rank) * (held.end - nowUnix)) / period)
   return Math.max(0, full - credit)
@@ -143,17 +143,16 @@ export function memberFee(
  * level starts now, its price less the value of the days left. The caller has checked the security password.
  */
 export function buyRank(db: Db, userId: number, rankId: number, nowUnix: number): Membership {
-  txOf(db, buyStep)(db, userId, rankId, nowUnix)
+  tx(db, () => buyStep(db, userId, rankId, nowUnix))
   return membershipOf(db, userId, nowUnix)
 }
 
 function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): void {
   const r = rankOnSale(db, rankId)
-  if (!prep(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId))
-    throw new ApiError('请先登录', 401)
+  if (!prep(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId)) throw signedOut()
   const held = heldRank(db, userId, nowUnix)
   const price = priceFor(r, held, nowUnix)
-  if (fundsOf(db, userId).free_fen < price) throw new ApiError('可用资金不足')
+  if (fundsOf(db, userId).free_fen < price) throw new DomainError('可用资金不足')
   const days = r.days + r.subsidy_days
   const extend = held !== null && held.rank.id === r.id
   const start = extend ? held.start : nowUnix

@@ -1,12 +1,12 @@
 import type { Db } from '../../db/connection.ts'
 import type { DayFeeReply, StorageBill, StorageFeeInfo } from '@quorbel/contract/stockFee'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { dayText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 
 /**
@@ -110,7 +110,7 @@ function accrueTx(db: Db, day: string, now: number): AccrualResult {
  * One transaction; a day already accrued is left alone, so the close and the operator may both run it.
  */
 export function accrueStorageDay(db: Db, day: string, now: number): AccrualResult {
-  return txOf(db, accrueTx)(db, day, now)
+  return tx(db, () => accrueTx(db, day, now))
 }
 
 /** Pays the unsettled bills of months before `beforeMonth` that free money covers; returns how many were paid. */
@@ -179,11 +179,11 @@ export function yearEnd(start: string): string {
 
 function buyTx(db: Db, userId: number, price: unknown, today: string, now: number) {
   const priceFen = yearPriceFen(db)
-  if (priceFen <= 0) throw new ApiError('当前不可包年')
+  if (priceFen <= 0) throw new DomainError('当前不可包年')
   const sub = activeSub(db, userId, today)
-  if (sub) throw new ApiError(`您已包年，有效期至${sub.end_day}`)
-  if (textToFen(price) !== priceFen) throw new ApiError('包年价格已变更，请刷新后重试')
-  if (fundsOf(db, userId).free_fen < priceFen) throw new ApiError('可用余额不足')
+  if (sub) throw new DomainError(`您已包年，有效期至${sub.end_day}`)
+  if (textToFen(price) !== priceFen) throw new DomainError('包年价格已变更，请刷新后重试')
+  if (fundsOf(db, userId).free_fen < priceFen) throw new DomainError('可用余额不足')
   // a day already charged is not paid for twice: the year then starts tomorrow
   const accrued = prep(db, 'SELECT 1 FROM storage_fee_runs WHERE day = ?').get(today)
   const start = accrued ? addDays(today, 1) : today
@@ -212,7 +212,7 @@ export function buyYearSub(
   today: string,
   now: number,
 ): { yearSubStart: string; yearSubEnd: string } {
-  return txOf(db, buyTx)(db, userId, price, today, now)
+  return tx(db, () => buyTx(db, userId, price, today, now))
 }
 
 interface BillRow {

@@ -7,7 +7,7 @@ import type {
   PendingListsReply,
   TradeInfoReply,
 } from '@quorbel/contract/trade'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
 import type { Page } from '@quorbel/contract'
@@ -20,7 +20,7 @@ import { prep } from '../../db/statements.ts'
 export function tradeDayOf(db: Db, goodsId: number): string {
   const r = prep(db, 'SELECT trade_day FROM goods_market WHERE goods_id = ?').get(goodsId) as
     { trade_day: string } | undefined
-  if (!r) throw new ApiError('商品不存在或已下架')
+  if (!r) throw new DomainError('商品不存在或已下架')
   return r.trade_day
 }
 

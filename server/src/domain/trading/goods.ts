@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { fenToText } from '../money.ts'
 import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
 import { QUOTE_COLUMNS, toQuote, type QuoteRow } from '../market/quote.ts'
@@ -36,7 +36,7 @@ export function goodsInfo(
      JOIN goods_market m ON m.goods_id = g.id WHERE g.id = ?`,
   ).get(goodsId) as
     (QuoteRow & { stock: number; attrs: string; desc_html: string; status: number }) | undefined
-  if (!r || r.status !== 1) throw new ApiError('商品不存在或已下架')
+  if (!r || r.status !== 1) throw new DomainError('商品不存在或已下架')
   const { top, bottom } = priceLimits(r.prev_close_fen)
   let canBuyNum: number | '--' = '--'
   let canSellNum: number | '--' = '--'
@@ -75,7 +75,7 @@ export function setFavorite(db: Db, userId: number, goodsId: number, follow: boo
     return
   }
   const g = prep(db, 'SELECT status FROM goods WHERE id = ?').get(goodsId) as { status: number } | undefined
-  if (!g || g.status !== 1) throw new ApiError('商品不存在或已下架')
+  if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
   prep(db, 'INSERT OR IGNORE INTO favorites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(
     userId,
     goodsId,
