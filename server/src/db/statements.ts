@@ -1,10 +1,13 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './connection.ts'
 
-const cache = new WeakMap<Db, Map<string, Statement>>()
+const cache = new WeakMap<Db, Map<string, Statement<unknown[], unknown>>>()
 
-/** A prepared statement, compiled once per database. */
-export function prep(db: Db, sql: string): Statement {
+/**
+ * A prepared statement, compiled once per database. `Row` is the shape of the rows it reads: the one place a
+ * query's columns meet their type.
+ */
+export function prep<Row = unknown>(db: Db, sql: string): Statement<unknown[], Row> {
   let m = cache.get(db)
   if (!m) {
     m = new Map()
@@ -15,7 +18,7 @@ export function prep(db: Db, sql: string): Statement {
     s = db.prepare(sql)
     m.set(sql, s)
   }
-  return s
+  return s as Statement<unknown[], Row>
 }
 
 const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()

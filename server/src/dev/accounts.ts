@@ -9,7 +9,7 @@ import { peekCaptcha } from '../domain/accounts/captcha.ts'
 
 /** The id of the user an operator names by login name; refused when there is none. */
 export function userIdOf(db: Db, loginName: string): number {
-  const r = prep(db, 'SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined
+  const r = prep<{ id: number }>(db, 'SELECT id FROM users WHERE login_name = ?').get(loginName)
   if (!r) throw new DomainError(`没有用户 ${loginName}`)
   return r.id
 }

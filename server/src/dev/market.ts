@@ -34,8 +34,10 @@ export function grant(
     }
     if (goodsId !== undefined && num !== undefined && num > 0) {
       const g = db
-        .prepare('SELECT m.prev_close_fen FROM goods_market m WHERE m.goods_id = ?')
-        .get(goodsId) as { prev_close_fen: number } | undefined
+        .prepare<unknown[], { prev_close_fen: number }>(
+          'SELECT m.prev_close_fen FROM goods_market m WHERE m.goods_id = ?',
+        )
+        .get(goodsId)
       if (!g) throw new DomainError('商品不存在')
       db.prepare(
         `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
@@ -49,9 +51,10 @@ export function grant(
 /** Cancels every open order of a good, giving back what each holds. */
 export function clearBook(db: Db, goodsId: number, now: number): number {
   return tx(db, () => {
-    const rows = prep(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE goods_id = ? AND status = ${OPEN}`).all(
-      goodsId,
-    ) as OrderRow[]
+    const rows = prep<OrderRow>(
+      db,
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE goods_id = ? AND status = ${OPEN}`,
+    ).all(goodsId)
     for (const o of rows)
       releaseOrder(db, o, o.side === BUY ? '采购挂单已被平台撤销' : '转让挂单已被平台撤销', now)
     return rows.length
@@ -86,16 +89,16 @@ export function accountState(db: Db, loginName: string): AccountState {
   const userId = userIdOf(db, loginName)
   const f = peekFunds(db, userId)
   const holdings = db
-    .prepare(
+    .prepare<unknown[], { goods_id: number; free_num: number; frozen_num: number; cost_fen: number }>(
       'SELECT goods_id, free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? ORDER BY goods_id',
     )
-    .all(userId) as { goods_id: number; free_num: number; frozen_num: number; cost_fen: number }[]
+    .all(userId)
   const orders = db
-    .prepare(
+    .prepare<unknown[], { id: number; goods_id: number; side: number; price_fen: number; left_num: number }>(
       `SELECT id, goods_id, side, price_fen, left_num FROM orders WHERE user_id = ? AND status = ${OPEN}
        ORDER BY id`,
     )
-    .all(userId) as { id: number; goods_id: number; side: number; price_fen: number; left_num: number }[]
+    .all(userId)
   return {
     userId,
     free: fenToText(f.free_fen),

@@ -35,8 +35,7 @@ export type PayOrderView = Static<typeof PayOrderView>
 const SettledView = Type.Object({ ...PayOrderView.properties, changed: Type.Boolean() })
 
 export function payOrderView(db: Db, o: RechargeOrder): PayOrderView {
-  const u = prep(db, 'SELECT login_name FROM users WHERE id = ?').get(o.user_id) as
-    { login_name: string } | undefined
+  const u = prep<{ login_name: string }>(db, 'SELECT login_name FROM users WHERE id = ?').get(o.user_id)
   return {
     orderNo: o.order_no,
     userId: o.user_id,

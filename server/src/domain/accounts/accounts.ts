@@ -59,13 +59,11 @@ const USER_COLUMNS = `id, login_name, phone, user_name, user_photo, password_has
   idcard_status`
 
 function activeUser(db: Db, userId: number): UserRow | undefined {
-  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
-    UserRow | undefined
+  return prep<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId)
 }
 
 function activeUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone) as
-    UserRow | undefined
+  return prep<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone)
 }
 
 export interface UserRecordOptions {
@@ -120,13 +118,10 @@ export interface SignInContext {
 }
 
 function recentFailures(db: Db, userId: number, ip: string, nowUnix: number): number {
-  return (
-    prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?').get(
-      userId,
-      ip,
-      nowUnix - LOGIN_FAIL_WINDOW_S,
-    ) as { n: number }
-  ).n
+  return prep<{ n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?',
+  ).get(userId, ip, nowUnix - LOGIN_FAIL_WINDOW_S)!.n
 }
 
 const MSG_LOCKED = `密码错误次数过多，请${LOGIN_FAIL_WINDOW_S / 60}分钟后再试`
@@ -179,11 +174,11 @@ export async function login(
   // a wrong captcha uses the captcha up but does not count against the account; a wrong password keeps it
   if (!checkCaptcha(db, input.captchaKey, input.captchaValue, nowUnix))
     throw new DomainError('验证码错误或已过期，请点击图片刷新')
-  const u = prep(
+  const u = prep<UserRow>(
     db,
     `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
        ORDER BY login_name = ? DESC LIMIT 1`,
-  ).get(name, name, name) as UserRow | undefined
+  ).get(name, name, name)
   if (!u) throw new DomainError('账号或密码错误')
   refuseIf(await checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', at))
   const token = tx(db, () => {
@@ -400,15 +395,13 @@ export async function changePayPassword(
 
 /** Whether the user's orders must carry the security password: always, once one is set. */
 export function needsPayPassword(db: Db, userId: number): boolean {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
+  const r = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId)
   return !!r && r.pay_pwd_hash !== ''
 }
 
 /** Refuses an order whose security password is missing or wrong (when the user has one). */
 export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
+  const r = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId)
   if (!r || r.pay_pwd_hash === '') return
   if (!payPwd) throw new DomainError('请输入安全密码')
   // scrypt takes tens of milliseconds: it must not hold up every other request

@@ -107,8 +107,7 @@ export function submitIdCard(
 ): void {
   const v = checkIdCard(input, checks)
   tx(db, () => {
-    const u = prep(db, 'SELECT idcard_status, status FROM users WHERE id = ?').get(userId) as
-      UserState | undefined
+    const u = prep<UserState>(db, 'SELECT idcard_status, status FROM users WHERE id = ?').get(userId)
     if (!u) throw new DomainError('用户不存在')
     if (u.idcard_status === APPROVED) throw new DomainError('您已通过实名认证')
     refuseTakenNumber(db, userId, v.IdcardNum)
@@ -176,11 +175,11 @@ const PENDING_SQL = `SELECT s.id, s.user_id, u.login_name, s.idcard_name, s.idca
 
 /** Every submission waiting for the operator, oldest first. */
 export function pendingSubmissions(db: Db): PendingSubmission[] {
-  return (prep(db, `${PENDING_SQL} ORDER BY s.created_at, s.id`).all() as SubmissionRow[]).map(toPending)
+  return prep<SubmissionRow>(db, `${PENDING_SQL} ORDER BY s.created_at, s.id`).all().map(toPending)
 }
 
 function pendingOf(db: Db, userId: number): SubmissionRow {
-  const r = prep(db, `${PENDING_SQL} AND s.user_id = ?`).get(userId) as SubmissionRow | undefined
+  const r = prep<SubmissionRow>(db, `${PENDING_SQL} AND s.user_id = ?`).get(userId)
   if (!r) throw new DomainError('该用户没有待审核的实名认证')
   return r
 }

@@ -12,7 +12,10 @@ export const APPROVED = '已认证'
 /** The approved name and ID-card number; "need_auth" until real-name authentication is approved. */
 export function realInfoOf(db: Db, userId: number): RealInfoReply {
   if (!isRealNameApproved(db, userId)) throw new DomainError(NEED_AUTH)
-  const r = db.prepare('SELECT idcard_name, idcard_num FROM user_identity WHERE user_id = ?').get(userId) as
-    { idcard_name: string; idcard_num: string } | undefined
+  const r = db
+    .prepare<unknown[], { idcard_name: string; idcard_num: string }>(
+      'SELECT idcard_name, idcard_num FROM user_identity WHERE user_id = ?',
+    )
+    .get(userId)
   return { idcardName: r?.idcard_name ?? '', IdcardNum: r?.idcard_num ?? '' }
 }

@@ -39,15 +39,18 @@ export function listMessages(db: Db, userId: number, page: unknown): Page<System
 
 export function messageSummary(db: Db, userId: number): { num: number; latest: SystemMessage | null } {
   const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0')
-    .get(userId) as {
-    n: number
-  }
+    .prepare<
+      unknown[],
+      {
+        n: number
+      }
+    >('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0')
+    .get(userId)!
   const latest = db
-    .prepare(
+    .prepare<unknown[], MessageRow>(
       `SELECT ${MESSAGE_COLS} FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
     )
-    .get(userId) as MessageRow | undefined
+    .get(userId)
   return { num: n, latest: latest ? toMessage(latest) : null }
 }
 
@@ -77,8 +80,10 @@ export function markRead(db: Db, userId: number, ids: number[] | 'all', nowUnix:
     }
     const marks = `(${ids.map(() => '?').join(',')})`
     const { n } = db
-      .prepare(`SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND id IN ${marks}`)
-      .get(userId, ...ids) as { n: number }
+      .prepare<unknown[], { n: number }>(
+        `SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND id IN ${marks}`,
+      )
+      .get(userId, ...ids)!
     if (n === 0) throw new DomainError('消息不存在')
     return db
       .prepare(

@@ -49,7 +49,7 @@ const OFFER_SQL = `SELECT o.id, o.goods_id, g.name AS goods_name, o.apply_limit,
   WHERE o.status = 1 AND g.status = 1`
 
 export function custodyGoods(db: Db): CustodyGoods[] {
-  const rows = prep(db, `${OFFER_SQL} ORDER BY o.sort, o.id`).all() as OfferRow[]
+  const rows = prep<OfferRow>(db, `${OFFER_SQL} ORDER BY o.sort, o.id`).all()
   return rows.map((o) => ({
     entrustId: o.id,
     goodsId: o.goods_id,
@@ -64,7 +64,7 @@ export function custodyGoods(db: Db): CustodyGoods[] {
 }
 
 function offerOf(db: Db, entrustId: number): OfferRow {
-  const o = prep(db, `${OFFER_SQL} AND o.id = ?`).get(entrustId) as OfferRow | undefined
+  const o = prep<OfferRow>(db, `${OFFER_SQL} AND o.id = ?`).get(entrustId)
   if (!o) throw new DomainError('该藏品暂不接受托管')
   return o
 }
@@ -81,8 +81,10 @@ export function parseApplyNum(v: unknown): number {
 }
 
 function memberRank(db: Db, userId: number, now: number): number {
-  const u = prep(db, 'SELECT rank_id, rank_end FROM users WHERE id = ?').get(userId) as
-    { rank_id: number; rank_end: number } | undefined
+  const u = prep<{ rank_id: number; rank_end: number }>(
+    db,
+    'SELECT rank_id, rank_end FROM users WHERE id = ?',
+  ).get(userId)
   return u && u.rank_id > 0 && u.rank_end > now ? u.rank_id : 0
 }
 
@@ -106,19 +108,17 @@ export function entrustFee(db: Db, userId: number, entrustId: number, num: unkno
 function checkTerms(db: Db, userId: number, o: OfferRow, num: number): void {
   if (num < o.min_num) throw new DomainError(`托管数量不能少于${o.min_num}`)
   if (o.apply_limit >= 0) {
-    const n = (
-      prep(
-        db,
-        `SELECT COUNT(*) AS n FROM entrust_applies WHERE user_id = ? AND offer_id = ? AND audit != ${AUDIT_CANCELLED}`,
-      ).get(userId, o.id) as { n: number }
-    ).n
+    const n = prep<{ n: number }>(
+      db,
+      `SELECT COUNT(*) AS n FROM entrust_applies WHERE user_id = ? AND offer_id = ? AND audit != ${AUDIT_CANCELLED}`,
+    ).get(userId, o.id)!.n
     if (n >= o.apply_limit) throw new DomainError(`该藏品最多申请${o.apply_limit}次`)
   }
   if (o.max_percent > 0) {
-    const h = prep(
+    const h = prep<{ n: number }>(
       db,
       'SELECT free_num + frozen_num AS n FROM holdings WHERE user_id = ? AND goods_id = ?',
-    ).get(userId, o.goods_id) as { n: number } | undefined
+    ).get(userId, o.goods_id)
     const cap = Math.floor(((h?.n ?? 0) * o.max_percent) / 100)
     if (num > cap) throw new DomainError(`托管量不能大于个人持有量的${o.max_percent}%（当前最多${cap}）`)
   }
@@ -220,10 +220,10 @@ export function reportShipment(db: Db, userId: number, body: ExpressNoBody, now:
   const expressNo = type === 0 ? body.expressNo.trim() : ''
   if (type === 0 && !expressNo) throw new DomainError('请输入快递单号')
   tx(db, () => {
-    const a = prep(db, 'SELECT audit FROM entrust_applies WHERE id = ? AND user_id = ?').get(
-      body.applyId,
-      userId,
-    ) as { audit: number } | undefined
+    const a = prep<{ audit: number }>(
+      db,
+      'SELECT audit FROM entrust_applies WHERE id = ? AND user_id = ?',
+    ).get(body.applyId, userId)
     if (!a) throw new DomainError('托管申请不存在')
     if (a.audit !== AUDIT_WAITING) throw new DomainError('该申请已确认发货')
     prep(
@@ -248,12 +248,12 @@ interface OperatorRow {
 }
 
 function operatorRow(db: Db, applyId: number): OperatorRow {
-  const r = prep(
+  const r = prep<OperatorRow>(
     db,
     `SELECT a.id, a.user_id, a.goods_id, g.name AS goods_name, a.apply_num, a.fee_fen, a.refund_fen, a.audit,
        o.price_fen FROM entrust_applies a JOIN goods g ON g.id = a.goods_id JOIN entrust_offers o ON o.id = a.offer_id
      WHERE a.id = ?`,
-  ).get(applyId) as OperatorRow | undefined
+  ).get(applyId)
   if (!r) throw new DomainError('托管申请不存在')
   return r
 }
@@ -337,12 +337,7 @@ export interface PendingApplication {
 
 /** Applications the operator still has to act on: reported sent (3) or received (4), oldest first. */
 export function pendingCustody(db: Db): PendingApplication[] {
-  const rows = prep(
-    db,
-    `SELECT a.id, u.login_name, g.name AS goods_name, a.apply_num, a.fee_fen, a.audit, a.express_type, a.express_no,
-       a.created_at FROM entrust_applies a JOIN users u ON u.id = a.user_id JOIN goods g ON g.id = a.goods_id
-     WHERE a.audit IN (${AUDIT_SENT}, ${AUDIT_RECEIVED}) ORDER BY a.id`,
-  ).all() as {
+  const rows = prep<{
     id: number
     login_name: string
     goods_name: string
@@ -352,7 +347,12 @@ export function pendingCustody(db: Db): PendingApplication[] {
     express_type: number
     express_no: string
     created_at: number
-  }[]
+  }>(
+    db,
+    `SELECT a.id, u.login_name, g.name AS goods_name, a.apply_num, a.fee_fen, a.audit, a.express_type, a.express_no,
+       a.created_at FROM entrust_applies a JOIN users u ON u.id = a.user_id JOIN goods g ON g.id = a.goods_id
+     WHERE a.audit IN (${AUDIT_SENT}, ${AUDIT_RECEIVED}) ORDER BY a.id`,
+  ).all()
   return rows.map((r) => ({
     applyId: r.id,
     loginName: r.login_name,

@@ -32,19 +32,19 @@ const toAddress = (r: AddressRow): DeliveryAddress => ({
 })
 
 export function listAddresses(db: Db, userId: number): DeliveryAddress[] {
-  const rows = prep(
+  const rows = prep<AddressRow>(
     db,
     `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY id DESC`,
-  ).all(userId) as AddressRow[]
+  ).all(userId)
   return rows.map(toAddress)
 }
 
 /** The user's own (not removed) address, or undefined: another user's id reads as missing. */
 export function ownAddress(db: Db, userId: number, addressId: number): DeliveryAddress | undefined {
-  const r = prep(db, `SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0`).get(
-    addressId,
-    userId,
-  ) as AddressRow | undefined
+  const r = prep<AddressRow>(
+    db,
+    `SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0`,
+  ).get(addressId, userId)
   return r && toAddress(r)
 }
 
@@ -89,11 +89,9 @@ function check(input: AddressInput): CheckedAddress {
 export function addAddress(db: Db, userId: number, input: AddressInput, now: number): number {
   const a = check(input)
   return tx(db, () => {
-    const n = (
-      prep(db, 'SELECT COUNT(*) AS n FROM addresses WHERE user_id = ? AND deleted = 0').get(userId) as {
-        n: number
-      }
-    ).n
+    const n = prep<{
+      n: number
+    }>(db, 'SELECT COUNT(*) AS n FROM addresses WHERE user_id = ? AND deleted = 0').get(userId)!.n
     if (n >= ADDRESS_MAX) throw new DomainError(`收货地址最多${ADDRESS_MAX}个`)
     return Number(
       prep(

@@ -99,7 +99,7 @@ export function orderPage(
 }
 
 function orderRow(db: Db, id: number): DeliveryRow | undefined {
-  return prep(db, `${ROW_SQL} WHERE o.id = ?`).get(id) as DeliveryRow | undefined
+  return prep<DeliveryRow>(db, `${ROW_SQL} WHERE o.id = ?`).get(id)
 }
 
 /** The caller's own order; another user's id reads as missing. */
@@ -239,13 +239,7 @@ export interface OperatorOrder {
 
 /** Orders for the operator, newest first; only those in `status` when given. */
 export function operatorOrders(db: Db, status: number | undefined, limit = 50): OperatorOrder[] {
-  const rows = prep(
-    db,
-    `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone, o.user_address,
-       o.express_name, o.express_no, o.created_at
-     FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id
-     WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
-  ).all(status ?? null, status ?? null, limit) as {
+  const rows = prep<{
     id: number
     order_no: string
     login_name: string
@@ -258,7 +252,13 @@ export function operatorOrders(db: Db, status: number | undefined, limit = 50): 
     express_name: string
     express_no: string
     created_at: number
-  }[]
+  }>(
+    db,
+    `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone, o.user_address,
+       o.express_name, o.express_no, o.created_at
+     FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id
+     WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
+  ).all(status ?? null, status ?? null, limit)
   return rows.map((r) => ({
     orderId: r.id,
     orderNo: r.order_no,

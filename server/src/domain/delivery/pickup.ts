@@ -20,13 +20,15 @@ const REMARK_MAX = 200
  * previous close for a good without history yet.
  */
 export function listingPriceFen(db: Db, goodsId: number): number {
-  const first = prep(
+  const first = prep<{ prev_close_fen: number }>(
     db,
     'SELECT prev_close_fen FROM daily_bars WHERE goods_id = ? ORDER BY trade_day LIMIT 1',
-  ).get(goodsId) as { prev_close_fen: number } | undefined
+  ).get(goodsId)
   if (first) return first.prev_close_fen
-  const m = prep(db, 'SELECT prev_close_fen FROM goods_market WHERE goods_id = ?').get(goodsId) as
-    { prev_close_fen: number } | undefined
+  const m = prep<{ prev_close_fen: number }>(
+    db,
+    'SELECT prev_close_fen FROM goods_market WHERE goods_id = ?',
+  ).get(goodsId)
   return m?.prev_close_fen ?? 0
 }
 
@@ -88,9 +90,8 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
   const { fee, discount, unitPrice } = pickUpFee(db, r.userId, r.goodsId, num, r.now)
   requireMoney(db, r.userId, fee, `提货手续费为${fenToText(fee)}元`)
 
-  const next = (
-    prep(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM delivery_orders').get() as { id: number }
-  ).id
+  const next = prep<{ id: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM delivery_orders').get()!
+    .id
   prep(
     db,
     `INSERT INTO delivery_orders (id, order_no, user_id, goods_id, num, unit_price_fen, fee_fen, discount_fen,

@@ -16,7 +16,7 @@ export const NEED_CARD = 'need_card'
 
 /** The banks of the configuration ("cashBanks"); a malformed entry is left out. */
 export function bankList(db: Db): Bank[] {
-  const r = prep(db, "SELECT v FROM app_config WHERE k = 'cashBanks'").get() as { v: string } | undefined
+  const r = prep<{ v: string }>(db, "SELECT v FROM app_config WHERE k = 'cashBanks'").get()
   let list: unknown
   try {
     list = r ? JSON.parse(r.v) : []
@@ -61,20 +61,20 @@ export function cardPage(db: Db, userId: number, page: unknown): Page<BankCard> 
 
 /** The card withdrawals go to: the one bound or changed last; "need_card" when there is none. */
 export function boundCard(db: Db, userId: number): BankCard {
-  const r = prep(
+  const r = prep<CardRow>(
     db,
     `SELECT ${CARD_COLS} FROM bank_cards WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1`,
-  ).get(userId) as CardRow | undefined
+  ).get(userId)
   if (!r) throw new DomainError(NEED_CARD)
   return toCard(r)
 }
 
 /** One of the user's own cards; another user's card reads as not there. */
 export function ownCard(db: Db, userId: number, cardId: number): BankCard {
-  const r = prep(db, `SELECT ${CARD_COLS} FROM bank_cards WHERE id = ? AND user_id = ?`).get(
+  const r = prep<CardRow>(db, `SELECT ${CARD_COLS} FROM bank_cards WHERE id = ? AND user_id = ?`).get(
     cardId,
     userId,
-  ) as CardRow | undefined
+  )
   if (!r) throw new DomainError('银行卡不存在')
   return toCard(r)
 }
@@ -115,9 +115,9 @@ function checkCard(db: Db, userId: number, input: CardInput, exceptId: number) {
 export function addCard(db: Db, userId: number, input: CardInput, now: number): number {
   return tx(db, () => {
     const { accNo, bank, holder } = checkCard(db, userId, input, 0)
-    const { n } = prep(db, 'SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?').get(userId) as {
+    const { n } = prep<{
       n: number
-    }
+    }>(db, 'SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?').get(userId)!
     if (n >= MAX_CARDS) throw new DomainError(`最多绑定${MAX_CARDS}张银行卡`)
     return Number(
       prep(

@@ -80,12 +80,11 @@ export function createRechargeOrder(
 }
 
 function rechargeOrderById(db: Db, id: number): RechargeOrder | undefined {
-  return prep(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE id = ?`).get(id) as RechargeOrder | undefined
+  return prep<RechargeOrder>(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE id = ?`).get(id)
 }
 
 export function rechargeOrderByNo(db: Db, orderNo: string): RechargeOrder | undefined {
-  return prep(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE order_no = ?`).get(orderNo) as
-    RechargeOrder | undefined
+  return prep<RechargeOrder>(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE order_no = ?`).get(orderNo)
 }
 
 export interface SettleResult {
@@ -128,10 +127,10 @@ export const cancelRechargeOrder = (db: Db, orderNo: string, now: number): Settl
   settleTx(db, orderNo, 'cancelled', now)
 
 export function pendingRechargeOrders(db: Db): RechargeOrder[] {
-  return prep(
+  return prep<RechargeOrder>(
     db,
     `SELECT ${COLUMNS} FROM recharge_orders WHERE state = 'pending' ORDER BY created_at, id`,
-  ).all() as RechargeOrder[]
+  ).all()
 }
 
 export const toRecord = (o: RechargeOrder): RechargeRecord => ({

@@ -92,8 +92,7 @@ async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawReques
   if (fen < rules.minFen) throw new DomainError(`单笔提现最低${fenToText(rules.minFen)}元`)
   const fee = feeOfAmount(fen, rules)
   if (fee >= fen) throw new DomainError('提现金额过低，不足以支付手续费')
-  const pwd = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(r.userId) as
-    { pay_pwd_hash: string } | undefined
+  const pwd = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(r.userId)
   if (!pwd?.pay_pwd_hash) throw new DomainError('请先设置资金安全密码')
   await checkPayPassword(db, r.userId, r.payPwd)
   return { card, fen, fee }
@@ -192,18 +191,18 @@ export interface PendingDraw extends CashDrawRecord {
 
 export function pendingWithdrawals(db: Db): PendingDraw[] {
   const rows = db
-    .prepare(
+    .prepare<unknown[], DrawRow & { login_name: string }>(
       `SELECT ${DRAW_COLS.split(', ')
         .map((c) => `d.${c}`)
         .join(', ')}, u.login_name FROM cash_draws d JOIN users u ON u.id = d.user_id
        WHERE d.status = ${CASH_PENDING} ORDER BY d.id`,
     )
-    .all() as (DrawRow & { login_name: string })[]
+    .all()
   return rows.map((r) => ({ ...toRecord(r), userId: r.user_id, loginName: r.login_name }))
 }
 
 function pendingDraw(db: Db, id: number): DrawRow {
-  const r = prep(db, `SELECT ${DRAW_COLS} FROM cash_draws WHERE id = ?`).get(id) as DrawRow | undefined
+  const r = prep<DrawRow>(db, `SELECT ${DRAW_COLS} FROM cash_draws WHERE id = ?`).get(id)
   if (!r) throw new DomainError('提现申请不存在')
   if (r.status !== CASH_PENDING) throw new DomainError('该提现申请已处理')
   return r

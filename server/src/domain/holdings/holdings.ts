@@ -68,12 +68,12 @@ export function holdingPage(db: Db, userId: number, page: number | undefined): P
 
 /** Totals over all of the caller's holdings. */
 export function holdingStatistics(db: Db, userId: number): HoldingStatistics {
-  const r = prep(
+  const r = prep<{ cost: number; market: number }>(
     db,
     `SELECT COALESCE(SUM(h.cost_fen), 0) AS cost, COALESCE(SUM((h.free_num + h.frozen_num) * m.current_fen), 0) AS market
      FROM holdings h JOIN goods_market m ON m.goods_id = h.goods_id
      WHERE h.user_id = ? AND h.free_num + h.frozen_num > 0`,
-  ).get(userId) as { cost: number; market: number }
+  ).get(userId)!
   return {
     costValue: fenToText(r.cost),
     marketValue: fenToText(r.market),
@@ -89,11 +89,11 @@ interface ListedGoods {
 
 /** A good that can be picked up or transferred, or the refusal. */
 export function listedGoods(db: Db, goodsId: number): ListedGoods {
-  const g = prep(
+  const g = prep<ListedGoods & { status: number }>(
     db,
     `SELECT g.name, g.goods_no, g.status, m.current_fen FROM goods g JOIN goods_market m ON m.goods_id = g.id
      WHERE g.id = ?`,
-  ).get(goodsId) as (ListedGoods & { status: number }) | undefined
+  ).get(goodsId)
   if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
   return g
 }
@@ -118,8 +118,7 @@ function transferStep(db: Db, t: TransferRequest): number {
   const login = t.toLoginName.trim()
   if (!login) throw new DomainError('请输入对方账号')
   const g = listedGoods(db, t.goodsId)
-  const to = prep(db, 'SELECT id FROM users WHERE login_name = ? AND status = 1').get(login) as
-    { id: number } | undefined
+  const to = prep<{ id: number }>(db, 'SELECT id FROM users WHERE login_name = ? AND status = 1').get(login)
   if (!to) throw new DomainError('对方账号不存在')
   if (to.id === t.userId) throw new DomainError('不能转仓给自己')
   const free = unitsOf(db, t.userId, t.goodsId).free_num

@@ -16,10 +16,10 @@ export interface HoldingUnits {
 
 export function unitsOf(db: Db, userId: number, goodsId: number): HoldingUnits {
   return (
-    (prep(db, 'SELECT free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? AND goods_id = ?').get(
-      userId,
-      goodsId,
-    ) as HoldingUnits | undefined) ?? { free_num: 0, frozen_num: 0, cost_fen: 0 }
+    prep<HoldingUnits>(
+      db,
+      'SELECT free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? AND goods_id = ?',
+    ).get(userId, goodsId) ?? { free_num: 0, frozen_num: 0, cost_fen: 0 }
   )
 }
 

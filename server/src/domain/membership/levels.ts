@@ -27,18 +27,19 @@ const RANK_COLUMNS =
   'id, name, price_fen, days, subsidy_days, discount_pct, storage_fee_pct, pickup_fee_pct, sort'
 
 function rankOnSale(db: Db, rankId: number): RankRow {
-  const r = prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ? AND status = 1`).get(rankId) as
-    RankRow | undefined
+  const r = prep<RankRow>(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ? AND status = 1`).get(
+    rankId,
+  )
   if (!r) throw new DomainError('该会员等级不存在或已下架')
   return r
 }
 
 /** The levels on sale, in display order. */
 export function rankList(db: Db): { rankId: number; rankName: string; rankPrice: string }[] {
-  const rows = prep(
+  const rows = prep<RankRow>(
     db,
     `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE status = 1 ORDER BY sort, id`,
-  ).all() as RankRow[]
+  ).all()
   return rows.map((r) => ({ rankId: r.id, rankName: r.name, rankPrice: fenToText(r.price_fen) }))
 }
 
@@ -55,12 +56,12 @@ interface Held {
 
 /** The level a user holds now with its validity, or null when none is valid. */
 function heldRank(db: Db, userId: number, nowUnix: number): Held | null {
-  const u = prep(db, 'SELECT rank_id, rank_start, rank_end FROM users WHERE id = ? AND status = 1').get(
-    userId,
-  ) as { rank_id: number; rank_start: number; rank_end: number } | undefined
+  const u = prep<{ rank_id: number; rank_start: number; rank_end: number }>(
+    db,
+    'SELECT rank_id, rank_start, rank_end FROM users WHERE id = ? AND status = 1',
+  ).get(userId)
   if (!u || u.rank_id <= 0 || u.rank_end <= nowUnix) return null
-  const rank = prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ?`).get(u.rank_id) as
-    RankRow | undefined
+  const rank = prep<RankRow>(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ?`).get(u.rank_id)
   return rank ? { rank, start: u.rank_start || nowUnix, end: u.rank_end } : null
 }
 

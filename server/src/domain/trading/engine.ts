@@ -92,11 +92,11 @@ interface GoodsState {
 }
 
 function goodsState(db: Db, goodsId: number): GoodsState {
-  const g = prep(
+  const g = prep<GoodsState>(
     db,
     `SELECT g.name, g.status, m.prev_close_fen, m.trade_day FROM goods g JOIN goods_market m ON m.goods_id = g.id
      WHERE g.id = ?`,
-  ).get(goodsId) as GoodsState | undefined
+  ).get(goodsId)
   if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
   return g
 }
@@ -365,7 +365,7 @@ function insertOrder(db: Db, o: NewOrder, now: number): number {
 }
 
 function freeUnits(db: Db, userId: number, goodsId: number): number {
-  const h = prep(db, SQL_FREE_UNITS).get(userId, goodsId) as { free_num: number } | undefined
+  const h = prep<{ free_num: number }>(db, SQL_FREE_UNITS).get(userId, goodsId)
   return h ? h.free_num : 0
 }
 
@@ -387,9 +387,9 @@ function plannedFills(db: Db, goodsId: number, opposite: Side, bound: number, nu
   const plan: [Live, number][] = []
   let left = num
   let after: [number, number] = [-Infinity, 0]
-  const match = prep(db, SQL_MATCH)
+  const match = prep<MakerRow>(db, SQL_MATCH)
   while (left > 0) {
-    const rows = match.all(goodsId, opposite, bound, after[0], after[1]) as MakerRow[]
+    const rows = match.all(goodsId, opposite, bound, after[0], after[1])
     for (const r of rows) {
       const q = Math.min(left, r.left_num)
       plan.push([toLive(r), q])
@@ -533,7 +533,7 @@ export function placePick(db: Db, o: PickOrder): PlaceResult {
 
 /** `placePick` inside a transaction the caller holds. */
 export function pickStep(db: Db, o: PickOrder): PlaceResult {
-  const r = prep(db, SQL_ORDER_BY_ID).get(o.tradeId) as OrderRow | undefined
+  const r = prep<OrderRow>(db, SQL_ORDER_BY_ID).get(o.tradeId)
   const wanted: Side = o.side === BUY ? SELL : BUY
   if (!r || r.kind !== 'hang' || r.side !== wanted) throw new DomainError('挂单不存在')
   if (r.status !== OPEN) throw new DomainError('该挂单已成交或已撤销，请刷新后重试')
@@ -582,7 +582,7 @@ export function cancelOrders(db: Db, userId: number, ids: number[], now: number)
 export function cancelStep(db: Db, userId: number, ids: number[], now: number): number {
   const rows: OrderRow[] = []
   for (const id of new Set(ids)) {
-    const r = prep(db, SQL_ORDER_BY_ID).get(id) as OrderRow | undefined
+    const r = prep<OrderRow>(db, SQL_ORDER_BY_ID).get(id)
     if (!r || r.user_id !== userId || r.kind !== 'hang') throw new DomainError('委托不存在')
     if (r.status === OPEN) rows.push(r)
   }

@@ -30,12 +30,11 @@ export function goodsInfo(
   userId: number | null,
   url: (p: string) => string,
 ): TradeGoodsInfo {
-  const r = prep(
+  const r = prep<QuoteRow & { stock: number; attrs: string; desc_html: string; status: number }>(
     db,
     `SELECT ${QUOTE_COLUMNS}, g.stock, g.attrs, g.desc_html, g.status FROM goods g
      JOIN goods_market m ON m.goods_id = g.id WHERE g.id = ?`,
-  ).get(goodsId) as
-    (QuoteRow & { stock: number; attrs: string; desc_html: string; status: number }) | undefined
+  ).get(goodsId)
   if (!r || r.status !== 1) throw new DomainError('商品不存在或已下架')
   const { top, bottom } = priceLimits(r.prev_close_fen)
   let canBuyNum: number | '--' = '--'
@@ -43,10 +42,10 @@ export function goodsInfo(
   let favGood = 0
   if (userId !== null) {
     canBuyNum = affordableUnits(peekFunds(db, userId).free_fen, r.current_fen, feeRates(db).buyPpm)
-    const h = prep(db, 'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?').get(
-      userId,
-      goodsId,
-    ) as { free_num: number } | undefined
+    const h = prep<{ free_num: number }>(
+      db,
+      'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?',
+    ).get(userId, goodsId)
     canSellNum = h ? h.free_num : 0
     favGood = prep(db, 'SELECT 1 FROM favorites WHERE user_id = ? AND goods_id = ?').get(userId, goodsId)
       ? 1
@@ -74,7 +73,7 @@ export function setFavorite(db: Db, userId: number, goodsId: number, follow: boo
     prep(db, 'DELETE FROM favorites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId)
     return
   }
-  const g = prep(db, 'SELECT status FROM goods WHERE id = ?').get(goodsId) as { status: number } | undefined
+  const g = prep<{ status: number }>(db, 'SELECT status FROM goods WHERE id = ?').get(goodsId)
   if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
   prep(db, 'INSERT OR IGNORE INTO favorites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(
     userId,
