@@ -1,4 +1,4 @@
-import { ApiError } from '../envelope.ts'
+import { DomainError } from './errors.ts'
 import { addDays, calendarDay, dayStartUnix } from './clock.ts'
 
 /** Unix-second bounds of a record list's day range: from the start day's midnight to before the day after the end. */
@@ -14,7 +14,7 @@ export interface TimeBounds {
  */
 export function dayStartOf(day: string, plus: number, message: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
-  if (!m || calendarDay(Number(m[1]), Number(m[2]), Number(m[3])) !== day) throw new ApiError(message)
+  if (!m || calendarDay(Number(m[1]), Number(m[2]), Number(m[3])) !== day) throw new DomainError(message)
   return dayStartUnix(addDays(day, plus))
 }
 

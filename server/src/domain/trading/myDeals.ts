@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
 import type { TradeRecord } from '@quorbel/contract/trade'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { fenToText } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
@@ -45,7 +45,7 @@ interface Row {
 export function myDealPage(db: Db, userId: number, f: MyDealFilter, page: number): Page<TradeRecord> {
   const from = dayStart(f.startTime, 0, '起始日期')
   const to = dayStart(f.endTime, 1, '结束日期')
-  if (from !== null && to !== null && from >= to) throw new ApiError('起始日期不能晚于结束日期')
+  if (from !== null && to !== null && from >= to) throw new DomainError('起始日期不能晚于结束日期')
   const code = (f.goodsNo ?? '').trim()
   const name = (f.goodsName ?? '').trim()
 
