@@ -123,7 +123,7 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
   setExchangeZone(settings.timeZone)
   clock ??= new Clock(settings.fixedNow)
   const app = Fastify({
-    logger: loggerOf(settings, log),
+    logger: loggerOf(log),
     ...requestIds,
     // behind a reverse proxy the client is who the trusted proxies say it is (limits, lockouts, logs)
     trustProxy: trustProxyOf(settings.trustProxy),
@@ -136,6 +136,10 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
+  })
+  // while draining, each reply ends its connection: a kept-alive one would hold the shutdown open
+  app.addHook('onSend', async (_req, reply) => {
+    if (health.draining) reply.header('connection', 'close')
   })
   registerHealth(app, db, health, () => ctx.clock.unix())
 

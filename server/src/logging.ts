@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { Settings } from './config.ts'
 
 /**
  * The server's log: one JSON line per event (Fastify's own logger), each request's lines carrying its id,
@@ -53,20 +52,20 @@ function decodeSafe(s: string): string {
 }
 
 export interface LogOptions {
-  /** where the lines go (tests capture them); default standard output */
+  /** where the lines go (the server's standard output; tests capture them); none: no log */
   stream?: NodeJS.WritableStream
 }
 
-/** Fastify's logger settings: off for in-process test servers unless a stream is given. */
-export function loggerOf(settings: Settings, o: LogOptions) {
-  if (!o.stream && settings.port === 0) return false
+/** Fastify's logger settings. */
+export function loggerOf(o: LogOptions) {
+  if (!o.stream) return false
   return {
     level: 'info',
     redact: { paths: REDACT_PATHS, censor: CENSOR },
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
     },
-    ...(o.stream ? { stream: o.stream } : {}),
+    stream: o.stream,
   }
 }
 

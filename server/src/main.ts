@@ -16,7 +16,7 @@ try {
 }
 const clock = new Clock(settings.fixedNow)
 const db = bootstrapDb(settings.dbFile, { now: clock.now() })
-const { app, health } = buildApp(db, settings, clock)
+const { app, health } = buildApp(db, settings, clock, { stream: process.stdout })
 
 const dayClose = startDayCloseTimer({
   db,
@@ -28,6 +28,7 @@ const dayClose = startDayCloseTimer({
 
 // SIGTERM drains: /readyz turns 503 for the proxy, the wait lets it notice, then the listener closes, the
 // requests in flight (and the commit group they wait on) finish, and the database closes cleanly.
+const CLOSE_GRACE_MS = 10_000
 let stopping = false
 const stop = async (signal: string) => {
   if (stopping) return
@@ -36,6 +37,8 @@ const stop = async (signal: string) => {
   app.log.info({ signal, waitMs: settings.drainWaitMs }, 'draining')
   await new Promise((r) => setTimeout(r, settings.drainWaitMs))
   dayClose.stop()
+  // a client that keeps its connection without asking anything more is not waited for
+  setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref()
   await app.close()
   await stopCheckpointer(db)
   db.close()
@@ -45,7 +48,5 @@ const stop = async (signal: string) => {
 process.on('SIGINT', () => void stop('SIGINT'))
 process.on('SIGTERM', () => void stop('SIGTERM'))
 
-await app.listen({ host: settings.host, port: settings.port })
-console.log(
-  `Quorbel商城 server on http://${settings.host}:${settings.port}${settings.dev ? ' (dev mode)' : ''}`,
-)
+const address = await app.listen({ host: settings.host, port: settings.port })
+console.log(`Quorbel商城 server on ${address}${settings.dev ? ' (dev mode)' : ''}`)
