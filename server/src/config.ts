@@ -35,6 +35,8 @@ export interface Settings {
   fixedNow: string
   /** the address clients reach the server at: picture addresses in replies are built from it */
   publicUrl: string
+  /** the least level logged: "info" logs every request, "warn" only what needs a look */
+  logLevel: LogLevel
   /** on SIGTERM, how long `/readyz` answers 503 before the listener closes (ms) */
   drainWaitMs: number
   /** Fastify's `trustProxy`: the proxies whose `X-Forwarded-For` names the client (false: none) */
@@ -54,6 +56,9 @@ export interface Settings {
   /** the app code of the recognition service subscription: a credential, kept on the server */
   ocrAppCode: string
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export type LimitName = 'smsPerIp' | 'smsTotal' | 'login' | 'register' | 'recovery' | 'upload'
 /** at most `max` requests in `windowS` seconds */
@@ -201,6 +206,13 @@ function nowOf(v: string | undefined): string {
   return v
 }
 
+function logLevelOf(v: string | undefined): LogLevel {
+  if (v === undefined || v === '') return 'info'
+  const l = LOG_LEVELS.find((x) => x === v.toLowerCase())
+  if (!l) throw bad('QB_LOG_LEVEL', v, `expected one of ${LOG_LEVELS.join(', ')}`)
+  return l
+}
+
 function secondsOf(name: string, v: string | undefined, dflt: number): number {
   if (v === undefined || v === '') return dflt
   if (!/^\d{1,4}(\.\d+)?$/.test(v)) throw bad(name, v, 'expected a number of seconds')
@@ -244,6 +256,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fixedNow: nowOf(env.QB_NOW),
     publicUrl: urlOf('QB_PUBLIC_URL', env.QB_PUBLIC_URL || listenUrl(host, port)),
     trustProxy: trustProxyOf(env.QB_TRUST_PROXY),
+    logLevel: logLevelOf(env.QB_LOG_LEVEL),
     drainWaitMs: secondsOf('QB_DRAIN_SECONDS', env.QB_DRAIN_SECONDS, 0) * 1000,
     corsOrigins: originsOf('QB_CORS_ORIGINS', env.QB_CORS_ORIGINS),
     pictureHosts: list(env.QB_PICTURE_HOSTS),
@@ -275,6 +288,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     fixedNow: '',
     publicUrl: 'http://127.0.0.1:8080',
     trustProxy: false,
+    logLevel: 'info',
     drainWaitMs: 0,
     corsOrigins: [],
     pictureHosts: [],

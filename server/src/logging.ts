@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import type { LogLevel } from './config.ts'
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /**
@@ -54,13 +55,14 @@ function decodeSafe(s: string): string {
 export interface LogOptions {
   /** where the lines go (the server's standard output; tests capture them); none: no log */
   stream?: NodeJS.WritableStream
+  level?: LogLevel
 }
 
 /** Fastify's logger settings. */
 export function loggerOf(o: LogOptions) {
   if (!o.stream) return false
   return {
-    level: 'info',
+    level: o.level ?? 'info',
     redact: { paths: REDACT_PATHS, censor: CENSOR },
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),

@@ -16,7 +16,7 @@ try {
 }
 const clock = new Clock(settings.fixedNow)
 const db = bootstrapDb(settings.dbFile, { now: clock.now() })
-const { app, health } = buildApp(db, settings, clock, { stream: process.stdout })
+const { app, health } = buildApp(db, settings, clock, { stream: process.stdout, level: settings.logLevel })
 
 const dayClose = startDayCloseTimer({
   db,

@@ -9,7 +9,7 @@ import { openDb } from '../src/db/connection.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { notReady } from '../src/health.ts'
 import { makeServer, userId } from './helpers.ts'
-import { startServerProcess } from './serverProcess.ts'
+import { startServer } from '../bench/serverProcess.ts'
 
 let dir = ''
 afterEach(() => {
@@ -66,7 +66,7 @@ describe('SIGTERM', () => {
       (d.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(buyer) as { n: number }).n
     const before = orders(db)
     db.close()
-    const srv = await startServerProcess({
+    const srv = await startServer({
       QB_DB: file,
       QB_DATA_DIR: dir,
       QB_DEV: '1',
@@ -105,7 +105,7 @@ describe('SIGTERM', () => {
         }
         if (confirmed >= 30 && !stopping) {
           stopping = true
-          srv.proc.kill('SIGTERM')
+          srv.child.kill('SIGTERM')
         }
       }
     }

@@ -31,6 +31,7 @@ describe('settings checked at start', () => {
     ['QB_DEV', 'maybe'],
     ['QB_TOKEN_IDLE_DAYS', '0'],
     ['QB_DRAIN_SECONDS', 'soon'],
+    ['QB_LOG_LEVEL', 'loud'],
   ])('refuses %s=%j, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => readSettings({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}: `)
