@@ -45,18 +45,6 @@ export interface Settings {
   paySecrets: Record<PayChannel, string>
 }
 
-/** Text-message provider: where to post, the key it knows us by, the signature name and a template per kind. */
-export interface SmsProviderSettings {
-  url: string
-  keyId: string
-  /** signs each request; never logged or sent */
-  secret: string
-  /** the sender's signature name the provider prints on each message */
-  sign: string
-  templates: Record<PhoneCodeType, string>
-  timeoutMs: number
-}
-
 export type LimitName = 'smsPerIp' | 'smsTotal' | 'login' | 'register' | 'recovery' | 'upload'
 /** at most `max` requests in `windowS` seconds */
 export interface Limit {
@@ -100,6 +88,18 @@ function list(v: string | undefined): string[] {
 function listenUrl(host: string, port: number): string {
   const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   return `http://${h}:${port}`
+}
+
+/** Text-message provider: where to post, the key it knows us by, the signature name and a template per kind. */
+export interface SmsProviderSettings {
+  url: string
+  keyId: string
+  /** signs each request; never logged or sent */
+  secret: string
+  /** the sender's signature name the provider prints on each message */
+  sign: string
+  templates: Record<PhoneCodeType, string>
+  timeoutMs: number
 }
 
 const SMS_TEMPLATE_ENV: Record<PhoneCodeType, string> = {
