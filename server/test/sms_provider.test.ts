@@ -87,6 +87,12 @@ const failures: [string, (res: http.ServerResponse) => void, string][] = [
     (res) => res.writeHead(200).end('ok'),
     '短信服务暂时不可用，请稍后再试',
   ],
+  // a redirect is not followed: the message and its signature stay with the configured address
+  [
+    'a redirect',
+    (res) => res.writeHead(302, { location: 'http://169.254.169.254/' }).end(),
+    '短信服务暂时不可用，请稍后再试',
+  ],
   ['no answer within the time-out', hang, '短信服务响应超时，请稍后再试'],
 ]
 

@@ -17,11 +17,11 @@ export interface SmsLog {
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
 /** The text the signature covers: method, path, key id, time, nonce and the body's SHA-256, one per line. */
-export function smsCanonical(path: string, keyId: string, timestamp: string, nonce: string, body: string) {
+function smsCanonical(path: string, keyId: string, timestamp: string, nonce: string, body: string) {
   return ['POST', path, keyId, timestamp, nonce, sha256(body)].join('\n')
 }
 
-export const smsSignature = (secret: string, canonical: string) =>
+const smsSignature = (secret: string, canonical: string) =>
   crypto.createHmac('sha256', secret).update(canonical).digest('hex')
 
 /** The provider's JSON reply, or null when the text is not a JSON object. */
@@ -66,7 +66,7 @@ export class HttpSmsProvider implements SmsSender {
           'x-signature': signature,
         },
         body,
-        redirect: 'error',
+        redirect: 'manual',
         signal: AbortSignal.timeout(cfg.timeoutMs),
       })
       status = res.status
