@@ -122,6 +122,12 @@ describe('payment notifications', () => {
     const { sign: _, ...unsigned } = good
     expect(await notify('WX_APP', unsigned)).toEqual(fail('参数错误'))
     expect(await notify('PAYPAL', good)).toEqual(fail('参数错误'))
+    const broken = await fetch(`${base}/api/recharge/notify/WX_APP`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"orderNo":',
+    })
+    expect({ http: broken.status, body: await broken.json() }).toEqual(fail('参数错误'))
     expect(stateOf(o.orderNo)).toBe('pending')
     checkConservation(s.db, before)
   })

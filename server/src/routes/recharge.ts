@@ -13,6 +13,7 @@ import { dayBounds } from '../domain/dateRange.ts'
 import { fenToText } from '../domain/money.ts'
 import { createRechargeOrder, rechargePage } from '../domain/funds/recharge.ts'
 import { acceptPayNotify } from '../domain/funds/payNotify.ts'
+import { DomainError } from '../domain/errors.ts'
 
 /** "api/recharge/*": payment orders for recharges through a payment provider, and the recharge records. */
 const rechargeRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -28,7 +29,9 @@ const rechargeRoutes: RoutePlugin = async (app, { ctx }) => {
         response: { 200: PayNotifyReply, 400: PayNotifyReply, 500: PayNotifyReply },
       },
       errorHandler: (err, req, reply) => {
-        if ((err as { validation?: unknown }).validation)
+        // what the request carried is wrong: the provider gets the same answer on every retry
+        const e = err as { validation?: unknown; statusCode?: number }
+        if (e.validation || err instanceof DomainError || (e.statusCode && e.statusCode < 500))
           return reply.code(400).send(answer('FAIL', '参数错误'))
         req.log.error(err)
         // the provider tries again later
