@@ -19,6 +19,7 @@ describe('settings checked at start', () => {
     ['QB_PUBLIC_URL', 'ftp://files.example'],
     ['QB_PUBLIC_URL', 'exchange.example'],
     ['QB_OCR_URL', 'http://ocr.example/?k=1'],
+    ['QB_SMS_URL', 'sms.example/send'],
     ['QB_CORS_ORIGINS', 'https://m.example/app'],
     ['QB_LIMIT_LOGIN', '30'],
     ['QB_LIMIT_SMS', '0/3600'],
