@@ -132,7 +132,7 @@ describe.skipIf(!present && !required)('behind nginx with TLS', () => {
       QB_DEV: '1',
       QB_TRUST_PROXY: '1',
       QB_PUBLIC_URL: `https://127.0.0.1:${proxyPort}`,
-      QB_LIMIT_LOGIN: '3/600',
+      QB_LIMIT_REGISTER: '3/600',
     })
     fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConf(proxyPort, server.port))
     nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' })
@@ -149,23 +149,38 @@ describe.skipIf(!present && !required)('behind nginx with TLS', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  const login = (from: string, headers?: Record<string, string>) =>
-    viaProxy(from, 'POST', '/api/users/login', {}, headers).then((r) => JSON.parse(r.text) as { msg: string })
-  const LIMITED = '登录尝试过于频繁，请稍后再试'
+  const envelope = (r: { text: string }) => JSON.parse(r.text) as { status: number; msg: string }
+  const register = (from: string, headers?: Record<string, string>) =>
+    viaProxy(from, 'POST', '/api/users/register', {}, headers).then(envelope)
+  const LIMITED = '注册过于频繁，请稍后再试'
 
   it('keeps a limit per real client: one client used up is not the other, and a forged address does not help', async () => {
-    for (let i = 0; i < 3; i++) expect((await login('127.0.0.2')).msg).not.toBe(LIMITED)
-    expect((await login('127.0.0.2')).msg).toBe(LIMITED)
-    expect((await login('127.0.0.2', { 'x-forwarded-for': '203.0.113.9' })).msg).toBe(LIMITED)
-    expect((await login('127.0.0.3')).msg).not.toBe(LIMITED)
+    for (let i = 0; i < 3; i++) expect((await register('127.0.0.2')).msg).not.toBe(LIMITED)
+    expect((await register('127.0.0.2')).msg).toBe(LIMITED)
+    expect((await register('127.0.0.2', { 'x-forwarded-for': '203.0.113.9' })).msg).toBe(LIMITED)
+    expect((await register('127.0.0.3')).msg).not.toBe(LIMITED)
     // the server's log names the client nginx saw (its lines arrive through a pipe)
     const logged = () =>
       server!.lines
-
-        .filter((l) => l.includes('/api/users/login'))
+        .filter((l) => l.includes('/api/users/register'))
         .map((l) => (JSON.parse(l) as { req: { remoteAddress: string } }).req.remoteAddress)
     for (let i = 0; i < 100 && logged().length < 6; i++) await new Promise((r) => setTimeout(r, 20))
     expect(new Set(logged())).toEqual(new Set(['127.0.0.2', '127.0.0.3']))
+  })
+
+  it('locks an account out for the client that guessed wrong only', async () => {
+    let seq = 0
+    const login = async (from: string, loginPwd: string) => {
+      const captchaKey = `proxykey${String(++seq).padStart(4, '0')}`
+      await viaProxy(from, 'GET', `/api/common/getCaptcha?key=${captchaKey}`)
+      const captcha = await fetch(`${server!.url}/dev/captcha?key=${captchaKey}`)
+      const captchaValue = ((await captcha.json()) as { data: { text: string } }).data.text
+      const body = { loginName: 'demo2', loginPwd, captchaKey, captchaValue, devId: '' }
+      return envelope(await viaProxy(from, 'POST', '/api/users/login', body))
+    }
+    for (let i = 0; i < 10; i++) expect((await login('127.0.0.5', 'wrong-pass-1')).status).toBe(0)
+    expect((await login('127.0.0.5', 'demo1234')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login('127.0.0.6', 'demo1234')).status).toBe(1)
   })
 
   it('writes picture addresses on the public https address, and they load through the proxy', async () => {
