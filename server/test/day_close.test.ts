@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { openDb, type Db } from '../src/db/connection.ts'
 import { Clock } from '../src/domain/clock.ts'
-import { closeMinuteOf, marketDayAt } from '../src/domain/market/day.ts'
+import { closeDueDays, closeMinuteOf, marketDayAt } from '../src/domain/market/day.ts'
 import { startDayCloseTimer, type DayCloseTimer } from '../src/domain/market/dayCloseTimer.ts'
 import { marketFixture } from '../bench/fixture.ts'
+import { makeServer } from './helpers.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 
@@ -24,6 +25,28 @@ describe('the market day of an instant', () => {
     ['21:00-03:00', '2026-12-23T02:59:00+08:00', '2026-12-23'],
   ])('hours %s at %s trade day %s', (hours, at, day) => {
     expect(marketDayAt(new Date(at), closeMinuteOf(hours))).toBe(day)
+  })
+})
+
+describe('an evening session', () => {
+  it('trades into the next market day, and the home figures count it', async () => {
+    const hours = '21:00-03:00'
+    const s = await makeServer({
+      seed: false,
+      now: '2026-12-22T22:00:00+08:00',
+      settings: { openTime: hours },
+    })
+    try {
+      const f = marketFixture(s.db, { traders: 2, tokens: true, now: s.clock.now() })
+      expect(closeDueDays(s.db, s.clock.now(), closeMinuteOf(hours), 'a')).toBe(1)
+      const order = { goodsId: f.goods[0], price: '10.00', num: 2 }
+      expect((await s.post('/api/trade/hangSell', order, f.tokens[0])).status).toBe(1)
+      expect((await s.post('/api/trade/hangBuy', order, f.tokens[1])).status).toBe(1)
+      const home = await s.get<{ total: { totalNum: number } }>('/api/index/index')
+      expect(home.data.total.totalNum).toBe(2)
+    } finally {
+      await s.close()
+    }
   })
 })
 
