@@ -69,21 +69,38 @@ export function bookOf(db: Db, goodsId: number): TradeInfoReply {
   }
 }
 
-// A rank is one price on a side (-price for buys, +price for sells): grouping by the rank alone walks the book's
-// index in order and stops at the last level wanted, where grouping by rank and price sorted the whole side
-// first; the index holds what is left of each order, so no order row is read.
-export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, SUM(left_num) AS num FROM orders
-  WHERE goods_id = ? AND side = ? AND status = ${OPEN}
-  GROUP BY rank_fen ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`
+// A rank is one price on a side (-price for buys, +price for sells); the levels are kept by the orders' triggers
+export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, num FROM book_levels
+  WHERE goods_id = ? AND side = ? ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`
 
-/** Quantity waiting at each price, per side, best price first. */
+const keptLists = new WeakMap<Db, Map<number, { version: number; reply: PendingListsReply }>>()
+
+/** Moves on every change of the good's resting orders, from any writer. */
+export function bookVersion(db: Db, goodsId: number): number {
+  const r = prep(db, 'SELECT n FROM book_version WHERE goods_id = ?').get(goodsId) as
+    { n: number } | undefined
+  return r ? r.n : 0
+}
+
+/**
+ * Quantity waiting at each price, per side, best price first; kept per good until its book changes. The value
+ * is shared: callers must not change it.
+ */
 export function pendingLists(db: Db, goodsId: number): PendingListsReply {
+  const version = bookVersion(db, goodsId)
+  let byGoods = keptLists.get(db)
+  if (!byGoods) keptLists.set(db, (byGoods = new Map()))
+  const hit = byGoods.get(goodsId)
+  if (hit && hit.version === version) return hit.reply
   const side = (s: Side) =>
     (prep(db, PENDING_LEVELS_SQL).all(goodsId, s) as { price_fen: number; num: number }[]).map((r) => ({
       num: r.num,
       price: fenToText(r.price_fen),
     }))
-  return { buy: side(BUY), sell: side(SELL) }
+  const reply = { buy: side(BUY), sell: side(SELL) }
+  // a transaction still open may be rolled back, and the version with it: what it sees is not kept
+  if (!db.inTransaction) byGoods.set(goodsId, { version, reply })
+  return reply
 }
 
 /** The deals of the good's current trading day, newest first. */

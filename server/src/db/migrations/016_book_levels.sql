@@ -1,0 +1,58 @@
+-- The book by price level, kept beside the orders: what rests at each price of a good's side and how many
+-- orders make it up, so the levels are read in the number of levels wanted, not of resting orders. Kept by
+-- triggers on the orders table, so every writer (the engine, the day close, an operator's command) keeps it in
+-- the same transaction as the order.
+CREATE TABLE book_levels (
+  goods_id INTEGER NOT NULL,
+  side INTEGER NOT NULL,
+  -- the orders' rank: -price for buys, +price for sells, so ascending is best first
+  rank_fen INTEGER NOT NULL,
+  num INTEGER NOT NULL,
+  orders INTEGER NOT NULL,
+  PRIMARY KEY (goods_id, side, rank_fen)
+) WITHOUT ROWID;
+
+-- moves on every change of a good's book: a reply computed from the book is kept until it moves
+CREATE TABLE book_version (
+  goods_id INTEGER PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+
+INSERT INTO book_levels (goods_id, side, rank_fen, num, orders)
+SELECT goods_id, side, rank_fen, SUM(left_num), COUNT(*) FROM orders WHERE status = 0
+GROUP BY goods_id, side, rank_fen;
+
+CREATE TRIGGER book_order_ins AFTER INSERT ON orders WHEN NEW.status = 0 BEGIN
+  INSERT INTO book_levels (goods_id, side, rank_fen, num, orders)
+    VALUES (NEW.goods_id, NEW.side, NEW.rank_fen, NEW.left_num, 1)
+    ON CONFLICT (goods_id, side, rank_fen) DO UPDATE SET num = num + excluded.num, orders = orders + 1;
+  INSERT INTO book_version (goods_id, n) VALUES (NEW.goods_id, 1)
+    ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
+END;
+
+CREATE TRIGGER book_order_upd AFTER UPDATE ON orders
+WHEN (OLD.status = 0 OR NEW.status = 0) AND (OLD.status IS NOT NEW.status OR OLD.left_num IS NOT NEW.left_num
+  OR OLD.goods_id IS NOT NEW.goods_id OR OLD.side IS NOT NEW.side OR OLD.rank_fen IS NOT NEW.rank_fen)
+BEGIN
+  UPDATE book_levels SET num = num - OLD.left_num, orders = orders - 1
+    WHERE OLD.status = 0 AND goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen;
+  DELETE FROM book_levels
+    WHERE OLD.status = 0 AND goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen
+      AND orders = 0;
+  INSERT INTO book_levels (goods_id, side, rank_fen, num, orders)
+    SELECT NEW.goods_id, NEW.side, NEW.rank_fen, NEW.left_num, 1 WHERE NEW.status = 0
+    ON CONFLICT (goods_id, side, rank_fen) DO UPDATE SET num = num + excluded.num, orders = orders + 1;
+  INSERT INTO book_version (goods_id, n) VALUES (OLD.goods_id, 1)
+    ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
+  INSERT INTO book_version (goods_id, n) SELECT NEW.goods_id, 1 WHERE NEW.goods_id IS NOT OLD.goods_id
+    ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
+END;
+
+CREATE TRIGGER book_order_del AFTER DELETE ON orders WHEN OLD.status = 0 BEGIN
+  UPDATE book_levels SET num = num - OLD.left_num, orders = orders - 1
+    WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen;
+  DELETE FROM book_levels
+    WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen AND orders = 0;
+  INSERT INTO book_version (goods_id, n) VALUES (OLD.goods_id, 1)
+    ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
+END;
