@@ -102,8 +102,13 @@ describe('the book by price level', () => {
     try {
       const db = s.db
       // the state before the levels were kept: no table, no triggers, resting, filled and cancelled orders
-      db.exec(`DROP TABLE book_levels; DROP TABLE book_version;
-        DROP TRIGGER book_order_ins; DROP TRIGGER book_order_upd; DROP TRIGGER book_order_del`)
+      for (const o of db
+        .prepare(
+          `SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger', 'index')
+             AND (name LIKE 'book\\_%' ESCAPE '\\' OR name LIKE 'catalogue\\_%' ESCAPE '\\' OR name = 'goods_listed_no')`,
+        )
+        .all() as { type: string; name: string }[])
+        db.exec(`DROP ${o.type} IF EXISTS ${o.name}`)
       db.prepare("DELETE FROM schema_migrations WHERE name LIKE '016_%'").run()
       const user = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id
       const ins = db.prepare(
@@ -166,6 +171,75 @@ describe('kept replies', () => {
     const listAfter = await firstPage()
     expect(listAfter.total).toBe(listBefore.total - 1)
     expect(listAfter.data.map((g) => g.goodsId)).not.toContain(first.goodsId)
+  })
+})
+
+describe('a list’s kept count', () => {
+  let s: Server
+  beforeAll(async () => {
+    s = await makeServer()
+  })
+  afterAll(() => s.close())
+
+  const byPrice = async () =>
+    (
+      await s.get<Page<GoodsQuote>>('/api/trade_goods/pageLists', {
+        page: 1,
+        orderBy: 'currentPrice',
+        sort: 'desc',
+      })
+    ).data
+  const someGoods = (n: number) =>
+    (
+      s.db.prepare('SELECT goods_id FROM goods_market ORDER BY goods_id LIMIT 1 OFFSET ?').get(n) as {
+        goods_id: number
+      }
+    ).goods_id
+
+  it.each([
+    ['a good delisted', -1, () => s.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(someGoods(0))],
+    [
+      'a market row gone',
+      -1,
+      () => s.db.prepare('DELETE FROM goods_market WHERE goods_id = ?').run(someGoods(1)),
+    ],
+    [
+      'a good listed with its market row',
+      1,
+      () => {
+        const id = s.db
+          .prepare(
+            `INSERT INTO goods (goods_no, name, cat_id, stock, attrs, desc_html, status, created_at)
+             SELECT 'K9999', '新藏品', cat_id, 1, '[]', '', 1, 0 FROM goods LIMIT 1`,
+          )
+          .run().lastInsertRowid
+        s.db
+          .prepare(
+            'INSERT INTO goods_market (goods_id, trade_day, prev_close_fen, current_fen) VALUES (?, ?, 100, 100)',
+          )
+          .run(id, '2026-12-22')
+      },
+    ],
+    [
+      'a price moved',
+      0,
+      () =>
+        s.db.prepare('UPDATE goods_market SET current_fen = 99999999 WHERE goods_id = ?').run(someGoods(2)),
+    ],
+  ])('follows %s', async (_what, change, write) => {
+    const before = await byPrice()
+    write()
+    const after = await byPrice()
+    expect(after.total).toBe(before.total + change)
+    expect(after.last_page).toBe(Math.ceil(after.total / 20))
+  })
+
+  it('moves the page itself with the prices', async () => {
+    const goods = someGoods(3)
+    s.db.prepare('UPDATE goods_market SET current_fen = 1 WHERE goods_id = ?').run(goods)
+    expect((await byPrice()).data.map((g) => g.goodsId)).not.toContain(goods)
+    s.db.prepare('UPDATE goods_market SET current_fen = 200000000 WHERE goods_id = ?').run(goods)
+    expect((await byPrice()).data[0].goodsId).toBe(goods)
   })
 })
 

@@ -56,3 +56,25 @@ CREATE TRIGGER book_order_del AFTER DELETE ON orders WHEN OLD.status = 0 BEGIN
   INSERT INTO book_version (goods_id, n) VALUES (OLD.goods_id, 1)
     ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
 END;
+
+-- Moves on every change of which goods a list holds (the catalogue, its categories, goods coming to or leaving
+-- the market), but not with prices and turnover: a list's count is kept until it moves.
+CREATE TABLE catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT INTO catalogue_version (id, n) VALUES (1, 0);
+
+CREATE TRIGGER catalogue_goods_ins AFTER INSERT ON goods BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_goods_upd AFTER UPDATE ON goods BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_goods_del AFTER DELETE ON goods BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_categories_ins AFTER INSERT ON categories BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_categories_upd AFTER UPDATE ON categories BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_categories_del AFTER DELETE ON categories BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_market_ins AFTER INSERT ON goods_market BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_market_del AFTER DELETE ON goods_market BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER catalogue_market_upd AFTER UPDATE OF goods_id ON goods_market
+BEGIN UPDATE catalogue_version SET n = n + 1; END;
+
+-- the list by goods number, among the listed ones
+CREATE INDEX goods_listed_no ON goods(status, goods_no);
