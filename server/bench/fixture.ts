@@ -136,3 +136,42 @@ export function rng(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
 }
+
+/**
+ * `count` order requests of the fixture's traders, as the app sends them ("api/trade/hangBuy" / "hangSell"):
+ * each trader buys some goods and sells the others, at prices ±1 % around 100.00, so many of them trade.
+ */
+export function orderRequests(
+  f: MarketFixture,
+  count: number,
+  seed = 7,
+): { method: 'POST'; path: string; headers: Record<string, string>; body: string }[] {
+  const rnd = rng(seed)
+  return Array.from({ length: count }, () => {
+    const t = Math.floor(rnd() * f.traders.length)
+    const g = Math.floor(rnd() * f.goods.length)
+    const buy = (t + g) % 2 === 0
+    const offset = Math.round((rnd() - 0.5) * 200)
+    const price = ((10_000 + (buy ? offset : -offset)) / 100).toFixed(2)
+    const body = JSON.stringify({ goodsId: f.goods[g], price, num: 1 + Math.floor(rnd() * 20), payPwd: '' })
+    return {
+      method: 'POST' as const,
+      path: buy ? '/api/trade/hangBuy' : '/api/trade/hangSell',
+      headers: { token: f.tokens[t] },
+      body,
+    }
+  })
+}
+
+/** The order benchmarks' market: `traders` signed-in traders rich in money and units of five goods at 100.00. */
+export function orderMarket(db: Db, traders = 50): MarketFixture {
+  return marketFixture(db, {
+    traders,
+    goods: 5,
+    prevClose: 10_000,
+    money: 10_000_000_00,
+    units: 1_000_000,
+    tokens: true,
+    now: new Date(),
+  })
+}

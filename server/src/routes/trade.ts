@@ -72,7 +72,6 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
     '/api/trade/lists',
     { schema: { querystring: GoodsIdQuery, response: replyOf(PendingListsReply) } },
     async (req, reply) => {
-      tradeDayOf(ctx.db, req.query.goodsId)
       const data = pendingLists(ctx.db, req.query.goodsId)
       return sendKept(req, reply, data, ok(data))
     },

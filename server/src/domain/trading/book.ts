@@ -75,19 +75,20 @@ export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, num FROM b
 
 const keptLists = new WeakMap<Db, Map<number, { version: number; reply: PendingListsReply }>>()
 
-/** Moves on every change of the good's resting orders, from any writer. */
-export function bookVersion(db: Db, goodsId: number): number {
-  const r = prep(db, 'SELECT n FROM book_version WHERE goods_id = ?').get(goodsId) as
-    { n: number } | undefined
-  return r ? r.n : 0
-}
-
 /**
- * Quantity waiting at each price, per side, best price first; kept per good until its book changes. The value
- * is shared: callers must not change it.
+ * Quantity waiting at each price, per side, best price first; kept per good until its book changes (a version
+ * that moves on every change of its resting orders, from any writer). Refuses a good that is not listed. The
+ * value is shared: callers must not change it.
  */
 export function pendingLists(db: Db, goodsId: number): PendingListsReply {
-  const version = bookVersion(db, goodsId)
+  // the good's listing and its book version in one read
+  const listed = prep(
+    db,
+    `SELECT COALESCE(v.n, 0) AS n FROM goods_market m LEFT JOIN book_version v ON v.goods_id = m.goods_id
+     WHERE m.goods_id = ?`,
+  ).get(goodsId) as { n: number } | undefined
+  if (!listed) throw new ApiError('商品不存在或已下架')
+  const version = listed.n
   let byGoods = keptLists.get(db)
   if (!byGoods) keptLists.set(db, (byGoods = new Map()))
   const hit = byGoods.get(goodsId)
