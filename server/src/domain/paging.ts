@@ -14,12 +14,11 @@ export function paginate<R, T = R>(
   page: unknown,
   perPage: number,
   map: (row: R) => T = (r) => r as unknown as T,
-  total: () => number = () =>
-    (prep(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n,
+  total: () => number = () => prep<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params)!.n,
 ): Page<T> {
   const p = Math.max(1, Math.floor(Number(page)) || 1)
   const n = total()
-  const rows = prep(db, `${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage) as R[]
+  const rows = prep<R>(db, `${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage)
   return {
     data: rows.map(map),
     current_page: p,

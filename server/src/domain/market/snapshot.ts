@@ -18,7 +18,7 @@ interface Kept {
 
 function keeper(versionSql: string) {
   const kept = new WeakMap<Db, Kept>()
-  const versionOf = (db: Db) => (prep(db, versionSql).get() as { n: number }).n
+  const versionOf = (db: Db) => prep<{ n: number }>(db, versionSql).get()!.n
   const keep = <T>(db: Db, key: string, compute: () => T): T => {
     const version = versionOf(db)
     let k = kept.get(db)
