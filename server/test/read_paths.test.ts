@@ -129,6 +129,10 @@ describe('the book by price level', () => {
       const expected = db.prepare(grouped).all()
       expect(migrate(db)).toEqual([expect.stringMatching(/^016_/)])
       expect(db.prepare('SELECT * FROM book_levels ORDER BY 1, 2, 3').all()).toEqual(expected)
+      // the kept reply follows the orders that were there before
+      expect(pendingLists(db, 2).sell).toContainEqual({ price: '11.00', num: 6 })
+      db.prepare('UPDATE orders SET status = 2 WHERE goods_id = 2 AND price_fen = 1100 AND status = 0').run()
+      expect(pendingLists(db, 2).sell).not.toContainEqual({ price: '11.00', num: 6 })
     } finally {
       await s.close()
     }

@@ -21,6 +21,8 @@ CREATE TABLE book_version (
 INSERT INTO book_levels (goods_id, side, rank_fen, num, orders)
 SELECT goods_id, side, rank_fen, SUM(left_num), COUNT(*) FROM orders WHERE status = 0
 GROUP BY goods_id, side, rank_fen;
+-- every good with a book has its version row from here on: the triggers of a change only move it
+INSERT INTO book_version (goods_id, n) SELECT DISTINCT goods_id, 1 FROM orders WHERE status = 0;
 
 CREATE TRIGGER book_order_ins AFTER INSERT ON orders WHEN NEW.status = 0 BEGIN
   INSERT INTO book_levels (goods_id, side, rank_fen, num, orders)
@@ -30,31 +32,46 @@ CREATE TRIGGER book_order_ins AFTER INSERT ON orders WHEN NEW.status = 0 BEGIN
     ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
 END;
 
-CREATE TRIGGER book_order_upd AFTER UPDATE ON orders
-WHEN (OLD.status = 0 OR NEW.status = 0) AND (OLD.status IS NOT NEW.status OR OLD.left_num IS NOT NEW.left_num
-  OR OLD.goods_id IS NOT NEW.goods_id OR OLD.side IS NOT NEW.side OR OLD.rank_fen IS NOT NEW.rank_fen)
+-- an order that stays in the book at the same price: only its quantity moves (a partial fill)
+CREATE TRIGGER book_order_fill AFTER UPDATE OF left_num, status ON orders
+WHEN OLD.status = 0 AND NEW.status = 0 AND NEW.left_num IS NOT OLD.left_num AND NEW.goods_id = OLD.goods_id
+  AND NEW.side = OLD.side AND NEW.rank_fen = OLD.rank_fen
 BEGIN
-  UPDATE book_levels SET num = num - OLD.left_num, orders = orders - 1
-    WHERE OLD.status = 0 AND goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen;
+  UPDATE book_levels SET num = num + NEW.left_num - OLD.left_num
+    WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen;
+  UPDATE book_version SET n = n + 1 WHERE goods_id = OLD.goods_id;
+END;
+
+-- an order that leaves the book (filled, cancelled) or its place in it
+CREATE TRIGGER book_order_leave AFTER UPDATE ON orders
+WHEN OLD.status = 0 AND (NEW.status IS NOT 0 OR NEW.goods_id IS NOT OLD.goods_id OR NEW.side IS NOT OLD.side
+  OR NEW.rank_fen IS NOT OLD.rank_fen)
+BEGIN
   DELETE FROM book_levels
-    WHERE OLD.status = 0 AND goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen
-      AND orders = 0;
+    WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen AND orders = 1;
+  UPDATE book_levels SET num = num - OLD.left_num, orders = orders - 1
+    WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen;
+  UPDATE book_version SET n = n + 1 WHERE goods_id = OLD.goods_id;
+END;
+
+-- an order that comes (back) into the book or to another place in it
+CREATE TRIGGER book_order_enter AFTER UPDATE ON orders
+WHEN NEW.status = 0 AND (OLD.status IS NOT 0 OR NEW.goods_id IS NOT OLD.goods_id OR NEW.side IS NOT OLD.side
+  OR NEW.rank_fen IS NOT OLD.rank_fen)
+BEGIN
   INSERT INTO book_levels (goods_id, side, rank_fen, num, orders)
-    SELECT NEW.goods_id, NEW.side, NEW.rank_fen, NEW.left_num, 1 WHERE NEW.status = 0
+    VALUES (NEW.goods_id, NEW.side, NEW.rank_fen, NEW.left_num, 1)
     ON CONFLICT (goods_id, side, rank_fen) DO UPDATE SET num = num + excluded.num, orders = orders + 1;
-  INSERT INTO book_version (goods_id, n) VALUES (OLD.goods_id, 1)
-    ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
-  INSERT INTO book_version (goods_id, n) SELECT NEW.goods_id, 1 WHERE NEW.goods_id IS NOT OLD.goods_id
+  INSERT INTO book_version (goods_id, n) VALUES (NEW.goods_id, 1)
     ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
 END;
 
 CREATE TRIGGER book_order_del AFTER DELETE ON orders WHEN OLD.status = 0 BEGIN
+  DELETE FROM book_levels
+    WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen AND orders = 1;
   UPDATE book_levels SET num = num - OLD.left_num, orders = orders - 1
     WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen;
-  DELETE FROM book_levels
-    WHERE goods_id = OLD.goods_id AND side = OLD.side AND rank_fen = OLD.rank_fen AND orders = 0;
-  INSERT INTO book_version (goods_id, n) VALUES (OLD.goods_id, 1)
-    ON CONFLICT (goods_id) DO UPDATE SET n = n + 1;
+  UPDATE book_version SET n = n + 1 WHERE goods_id = OLD.goods_id;
 END;
 
 -- Moves on every change of which goods a list holds (the catalogue, its categories, goods coming to or leaving
