@@ -15,8 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { pendingLists } from '../src/domain/trading/book.ts'
-import { BUY, SELL } from '../src/domain/trading/orders.ts'
-import { marketFixture, rng } from './fixture.ts'
+import { addRestingOrders, marketFixture, rng } from './fixture.ts'
 import { fmt, load } from './load.ts'
 import { startBare, startServer } from './serverProcess.ts'
 
@@ -34,27 +33,9 @@ const deep = f.goods[0]
 
 const rnd = rng(19)
 let resting = 0
-/** resting orders up to `n`: buys below the price, sells above, each side over its price levels */
 function grow(n: number): void {
-  const now = Math.floor(Date.now() / 1000)
-  const ins = db.prepare(
-    `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm, status,
-       created_at, updated_at) VALUES (?, ?, ?, 'hang', ?, ?, ?, ?, 3000, 0, ?, ?)`,
-  )
-  const batch = db.transaction((count: number) => {
-    for (let i = 0; i < count; i++) {
-      const side = (resting + i) % 2 === 0 ? BUY : SELL
-      const level = Math.floor(rnd() * LEVELS_A_SIDE)
-      const price = side === BUY ? 9_000 + level : 10_001 + level
-      const num = 1 + Math.floor(rnd() * 20)
-      ins.run(f.traders[0], deep, side, price, side === BUY ? -price : price, num, num, now, now)
-    }
-  })
-  while (resting < n) {
-    const count = Math.min(100_000, n - resting)
-    batch(count)
-    resting += count
-  }
+  addRestingOrders(db, deep, f.traders[0], n - resting, rnd, LEVELS_A_SIDE)
+  resting = n
 }
 
 const quantile = (ms: number[], q: number) => ms[Math.min(ms.length - 1, Math.floor(ms.length * q))]

@@ -175,3 +175,43 @@ export function orderMarket(db: Db, traders = 50): MarketFixture {
     now: new Date(),
   })
 }
+
+/**
+ * `count` more resting orders of one good by one trader, straight into the book: buys below 100.00, sells above,
+ * each side over `levels` price levels, in transactions of 100 000.
+ */
+export function addRestingOrders(
+  db: Db,
+  goodsId: number,
+  userId: number,
+  count: number,
+  rnd: () => number,
+  levels = 1000,
+): void {
+  const now = Math.floor(Date.now() / 1000)
+  const ins = db.prepare(
+    `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm, status,
+       created_at, updated_at) VALUES (?, ?, ?, 'hang', ?, ?, ?, ?, 3000, 0, ?, ?)`,
+  )
+  const batch = db.transaction((n: number) => {
+    for (let i = 0; i < n; i++) {
+      const buy = rnd() < 0.5
+      const level = Math.floor(rnd() * levels)
+      const price = buy ? 9_000 + level : 10_001 + level
+      const num = 1 + Math.floor(rnd() * 20)
+      ins.run(userId, goodsId, buy ? 0 : 1, price, buy ? -price : price, num, num, now, now)
+    }
+  })
+  for (let done = 0; done < count; done += 100_000) batch(Math.min(100_000, count - done))
+}
+
+/** Listed goods up to `total`, with prices and turnover spread around 100.00. */
+export function growCatalogue(db: Db, total: number): void {
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n
+  if (total > have)
+    marketFixture(db, { goods: total - have, traders: 0, prevClose: 10_000, units: 0, now: new Date() })
+  db.prepare(
+    `UPDATE goods_market SET current_fen = prev_close_fen + (goods_id * 7919 % 2001) - 1000,
+       day_num = goods_id % 53, day_amt_fen = (goods_id % 53) * prev_close_fen`,
+  ).run()
+}

@@ -23,7 +23,7 @@ import type { Db } from '../src/db/connection.ts'
 import { pendingLists } from '../src/domain/trading/book.ts'
 import { homeData } from '../src/domain/market/home.ts'
 import { listGoods } from '../src/domain/market/catalog.ts'
-import { marketFixture } from './fixture.ts'
+import { addRestingOrders, growCatalogue, marketFixture, rng } from './fixture.ts'
 import { fmt, load } from './load.ts'
 import { startBare, startServer } from './serverProcess.ts'
 
@@ -46,21 +46,9 @@ function largeCatalogue(db: Db): number {
       `UPDATE goods_market SET current_fen = prev_close_fen + (goods_id % 201) - 100,
          day_num = goods_id % 53, day_amt_fen = (goods_id % 53) * prev_close_fen`,
     ).run()
-    const now = Math.floor(Date.now() / 1000)
-    const ins = db.prepare(
-      `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm, status,
-         created_at, updated_at) VALUES (?, ?, ?, 'hang', ?, ?, ?, ?, 3000, 0, ?, ?)`,
-    )
-    // buys below the price, sells above, each side over a thousand price levels
-    let seed = 1
-    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
-    for (let i = 0; i < RESTING; i++) {
-      const side = i % 2
-      const price = side === 0 ? 9_000 + Math.floor(rnd() * 1000) : 10_001 + Math.floor(rnd() * 1000)
-      const num = 1 + Math.floor(rnd() * 20)
-      ins.run(f.traders[0], f.goods[0], side, price, side === 0 ? -price : price, num, num, now, now)
-    }
   })()
+  // buys below the price, sells above, each side over a thousand price levels
+  addRestingOrders(db, f.goods[0], f.traders[0], RESTING, rng(1))
   return f.goods[0]
 }
 
@@ -148,16 +136,8 @@ try {
     ['catalogue order', {}],
   ] as const
   console.log('\ngoods list page 20, computed again after a market change (in process, median of 30)')
-  let have = 0
   for (const n of [1_000, 10_000, 100_000]) {
-    marketFixture(growDb, { goods: n - have, traders: 1, prevClose: 10_000, units: 0, now: new Date() })
-    have = n
-    growDb
-      .prepare(
-        `UPDATE goods_market SET current_fen = prev_close_fen + (goods_id * 7919 % 2001) - 1000,
-           day_num = goods_id % 53, day_amt_fen = (goods_id % 53) * prev_close_fen`,
-      )
-      .run()
+    growCatalogue(growDb, n)
     const figures = orders.map(([name, f]) => {
       const ms: number[] = []
       for (let i = 0; i < 30; i++) {
