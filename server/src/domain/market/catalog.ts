@@ -104,9 +104,11 @@ export function listGoods(
   const sql = `SELECT ${QUOTE_COLUMNS} ${from} ${filter} ${order}`
   // how many goods a filter selects moves with the catalogue only, not with every deal
   const total = () =>
-    keptByCatalogue(db, JSON.stringify(['goodsCount', filter, params]), () => {
-      return prep<{ n: number }>(db, `SELECT COUNT(*) AS n ${QUOTE_FROM} ${filter}`).get(...params)!.n
-    })
+    keptByCatalogue(
+      db,
+      JSON.stringify(['goodsCount', filter, params]),
+      () => prep<{ n: number }>(db, `SELECT COUNT(*) AS n ${QUOTE_FROM} ${filter}`).get(...params)!.n,
+    )
   // the addresses in a reply depend on the host it was asked through
   const key = JSON.stringify(['goods', sql, params, page, perPage, url('/')])
   return keptReply(db, key, () =>
