@@ -20,7 +20,7 @@ import {
 } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ApiError, ok, replyOf } from '../envelope.ts'
-import { checkPayPassword, needsPayPassword } from '../domain/accounts/accounts.ts'
+import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import { history } from '../domain/market/day.ts'
 import { isMarketOpen } from '../domain/market/hours.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
@@ -129,8 +129,9 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
           ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
       )
 
-      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async (req) =>
-        ok({ needPwd: needsPayPassword(ctx.db, req.userId) }),
+      // every order carries the security password; a user who has none sets one first ("去设置")
+      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async () =>
+        ok({ needPwd: true }),
       )
 
       const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {

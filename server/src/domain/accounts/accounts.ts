@@ -398,18 +398,11 @@ export async function changePayPassword(
   )
 }
 
-/** Whether the user's orders must carry the security password: always, once one is set. */
-export function needsPayPassword(db: Db, userId: number): boolean {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
-  return !!r && r.pay_pwd_hash !== ''
-}
-
-/** Refuses an order whose security password is missing or wrong (when the user has one). */
+/** Refuses a spending request whose security password is missing or wrong, or whose user has none. */
 export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
   const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
     { pay_pwd_hash: string } | undefined
-  if (!r || r.pay_pwd_hash === '') return
+  if (!r || r.pay_pwd_hash === '') throw new ApiError('请输入支付密码')
   if (!payPwd) throw new ApiError('请输入安全密码')
   // scrypt takes tens of milliseconds: it must not hold up every other request
   if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new ApiError('安全密码错误')
