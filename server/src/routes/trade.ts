@@ -20,6 +20,7 @@ import {
 } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ApiError, ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import { history } from '../domain/market/day.ts'
 import { isMarketOpen } from '../domain/market/hours.ts'
@@ -141,17 +142,16 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const num = parseNum(req.body.num)
         await checkPayPassword(ctx.db, userId, req.body.payPwd)
         const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
-        const r = await group.run(() => hangStep(ctx.db, order))
-        return placed(r, side)
+        return group.run(() => answerOnce(ctx.db, req, () => placed(hangStep(ctx.db, order), side)))
       }
       user.post(
         '/api/trade/hangBuy',
-        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: HangBody, response: replyOf(OrderReply) } },
         hang(BUY),
       )
       user.post(
         '/api/trade/hangSell',
-        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: HangBody, response: replyOf(OrderReply) } },
         hang(SELL),
       )
 
@@ -161,17 +161,21 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const num = parseNum(req.body.num)
         await checkPayPassword(ctx.db, userId, req.body.payPwd)
         const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
-        const r = await group.run(() => pickStep(ctx.db, order))
-        return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+        return group.run(() =>
+          answerOnce(ctx.db, req, () => {
+            const r = pickStep(ctx.db, order)
+            return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+          }),
+        )
       }
       user.post(
         '/api/trade/pickBuy',
-        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: PickBody, response: replyOf(OrderReply) } },
         pick(BUY),
       )
       user.post(
         '/api/trade/pickSell',
-        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: PickBody, response: replyOf(OrderReply) } },
         pick(SELL),
       )
     }),

@@ -7,6 +7,7 @@ import {
 } from '@quorbel/contract/userRanks'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import { buyRank, rankList, rankPrice } from '../domain/membership/levels.ts'
 
@@ -27,10 +28,12 @@ const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
     signedInRoutes(ctx, (user) => {
       user.post(
         '/api/user_ranks/buy',
-        { schema: { body: BuyRankBody, response: replyOf(BuyRankReply) } },
+        { ...spending, schema: { body: BuyRankBody, response: replyOf(BuyRankReply) } },
         async (req) => {
           await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
-          return ok(buyRank(ctx.db, req.userId, req.body.rankId, ctx.clock.unix()), '开通成功')
+          return answerOnce(ctx.db, req, () =>
+            ok(buyRank(ctx.db, req.userId, req.body.rankId, ctx.clock.unix()), '开通成功'),
+          )
         },
       )
     }),
