@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/connection.ts'
-import { txOf } from './db/statements.ts'
-import { ApiError, type Envelope } from './envelope.ts'
+import { tx } from './db/statements.ts'
+import type { Envelope } from './envelope.ts'
+import { DomainError } from './domain/errors.ts'
 import {
   MSG_BAD_KEY,
   MSG_BUSY,
@@ -57,7 +58,7 @@ export async function claimRequest(
   if (!req.routeOptions.config.idempotent) return undefined
   const header = req.headers[IDEMPOTENCY_HEADER]
   if (header === undefined) return undefined
-  if (typeof header !== 'string') throw new ApiError(MSG_BAD_KEY)
+  if (typeof header !== 'string') throw new DomainError(MSG_BAD_KEY)
   const fingerprint = fingerprintOf(`${req.method} ${req.routeOptions.url}`, secretFree(req.body))
   const id = `${req.userId}:${header}`
   const inProcess = runningOf(db)
@@ -72,7 +73,7 @@ export async function claimRequest(
     }
     if (r.kind === 'answered') return reply.send(JSON.parse(r.reply) as Envelope)
     const first = inProcess.get(id)
-    if (!first) throw new ApiError(MSG_BUSY)
+    if (!first) throw new DomainError(MSG_BUSY)
     await first.done
   }
 }
@@ -100,5 +101,5 @@ function answerStep(db: Db, step: () => Envelope, claim: Claim | null): Envelope
  * the request's key, if it has one: the effect and its stored reply exist together or not at all.
  */
 export function answerOnce<T>(db: Db, req: FastifyRequest, step: () => Envelope<T>): Envelope<T> {
-  return txOf(db, answerStep)(db, step, req.idemClaim) as Envelope<T>
+  return tx(db, () => answerStep(db, step, req.idemClaim)) as Envelope<T>
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/connection.ts'
-import { prep, txOf } from '../../db/statements.ts'
-import { ApiError } from '../../envelope.ts'
+import { prep, tx } from '../../db/statements.ts'
+import { DomainError } from '../errors.ts'
 
 /**
  * Idempotency keys: a client sends one key per confirmation and the same key when it sends that confirmation
@@ -52,11 +52,11 @@ function claimStep(db: Db, userId: number, key: string, fingerprint: string, now
     lastPurge.set(db, now)
     prep(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - KEEP_S)
   }
-  const row = prep(
+  const row = prep<KeyRow>(
     db,
     'SELECT fingerprint, state, claimed_at, reply FROM idempotency_keys WHERE user_id = ? AND idem_key = ?',
-  ).get(userId, key) as KeyRow | undefined
-  if (row && row.fingerprint !== fingerprint) throw new ApiError(MSG_OTHER_REQUEST)
+  ).get(userId, key)
+  if (row && row.fingerprint !== fingerprint) throw new DomainError(MSG_OTHER_REQUEST)
   if (row?.state === 1) return { kind: 'answered', reply: row.reply }
   if (row && row.claimed_at > now - LEASE_S) return { kind: 'busy' }
   const token = crypto.randomBytes(12).toString('base64url')
@@ -71,8 +71,8 @@ function claimStep(db: Db, userId: number, key: string, fingerprint: string, now
 
 /** Claims a key for a request, or tells what became of an earlier request with it. */
 export function claimKey(db: Db, userId: number, key: string, fingerprint: string, now: number): ClaimResult {
-  if (!KEY_PATTERN.test(key)) throw new ApiError(MSG_BAD_KEY)
-  return txOf(db, claimStep)(db, userId, key, fingerprint, now)
+  if (!KEY_PATTERN.test(key)) throw new DomainError(MSG_BAD_KEY)
+  return tx(db, () => claimStep(db, userId, key, fingerprint, now))
 }
 
 /**
@@ -85,7 +85,7 @@ export function recordReply(db: Db, claim: Claim, reply: string): void {
     `UPDATE idempotency_keys SET state = 1, reply = ?
      WHERE user_id = ? AND idem_key = ? AND claim = ? AND state = 0`,
   ).run(reply, claim.userId, claim.key, claim.token)
-  if (r.changes !== 1) throw new ApiError(MSG_BUSY)
+  if (r.changes !== 1) throw new DomainError(MSG_BUSY)
 }
 
 /** Frees a claimed key whose request ended without an effect, so the same confirmation may be sent again. */
