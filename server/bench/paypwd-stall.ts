@@ -2,8 +2,9 @@
  * Whether one user's wrong security passwords stall everybody else: the real server (server/src/main.ts) in a
  * child process; one user sends 300 transfers with a wrong security password at once, while another user sends
  * transfers with the right one back to back (each is refused after the password check for an unknown recipient,
- * so nothing moves). Prints the other user's latency (p50, p99, max) alone and during each burst; every burst comes
- * from a user of its own, so an account locked by an earlier burst changes nothing.
+ * so nothing moves). Prints the other user's latency (p50, p99, max) alone, during bursts of 300 requests that need
+ * no hashing (the floor any 300 requests put on it), and during the bursts of wrong checks; every burst comes from a
+ * user of its own, so an account locked by an earlier burst changes nothing.
  *
  *   node --import tsx server/bench/paypwd-stall.ts [bursts]
  */
@@ -79,6 +80,14 @@ function figures(label: string, xs: number[]): void {
 try {
   await probe(null, 500) // warm-up
   figures('alone', await probe(null))
+  // what 300 requests at once cost without any hashing (an empty password): the floor for the bursts below
+  const floor: number[] = []
+  for (let b = 0; b < BURSTS; b++) {
+    floor.push(
+      ...(await probe(Promise.all(Array.from({ length: BURST_SIZE }, () => transfer(f.tokens[b], ''))))),
+    )
+  }
+  figures(`during ${BURSTS} bursts of ${BURST_SIZE} requests without a password (the floor)`, floor)
   const during: number[] = []
   const answers = new Map<string, number>()
   for (let b = 0; b < BURSTS; b++) {

@@ -42,7 +42,7 @@ const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
         { ...spending, schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
         async (req) => {
           const input = checkApplication(ctx.db, req.userId, req.body)
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
+          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
           return answerOnce(ctx.db, req, () => {
             const applyId = applyCustody(ctx.db, req.userId, input, ctx.clock.unix())
             return ok({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')

@@ -55,7 +55,7 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
         { ...spending, schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd)
+          await checkPayPassword(ctx.db, req.userId, b.payPwd, ctx.clock.unix())
           return answerOnce(ctx.db, req, () => {
             const orderId = pickUpStock(ctx.db, {
               userId: req.userId,
@@ -81,7 +81,7 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
         { ...spending, schema: { body: TransferBody, response: replyOf(TransferReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd)
+          await checkPayPassword(ctx.db, req.userId, b.payPwd, ctx.clock.unix())
           return answerOnce(ctx.db, req, () => {
             const transferId = transferStock(ctx.db, {
               userId: req.userId,

@@ -34,7 +34,7 @@ const stockFeeRoutes: RoutePlugin = async (app, { ctx }) => {
         { ...spending, schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
         async (req) => {
           // the password hash is checked off the event loop, before the purchase's transaction
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
+          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
           return answerOnce(ctx.db, req, () => {
             const r = buyYearSub(ctx.db, req.userId, req.body.price, today(), ctx.clock.unix())
             return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)

@@ -143,7 +143,7 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         requireOpen()
         const priceFen = parsePrice(req.body.price)
         const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd)
+        await checkPayPassword(ctx.db, userId, req.body.payPwd, ctx.clock.unix())
         const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
         return group.run(() => answerOnce(ctx.db, req, () => placed(hangStep(ctx.db, order), side)))
       }
@@ -162,7 +162,7 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const { userId } = req
         requireOpen()
         const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd)
+        await checkPayPassword(ctx.db, userId, req.body.payPwd, ctx.clock.unix())
         const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
         return group.run(() =>
           answerOnce(ctx.db, req, () => {

@@ -30,7 +30,7 @@ const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/user_ranks/buy',
         { ...spending, schema: { body: BuyRankBody, response: replyOf(BuyRankReply) } },
         async (req) => {
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
+          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
           return answerOnce(ctx.db, req, () =>
             ok(buyRank(ctx.db, req.userId, req.body.rankId, ctx.clock.unix()), '开通成功'),
           )

@@ -92,7 +92,7 @@ async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawReques
   if (fen < rules.minFen) throw new DomainError(`单笔提现最低${fenToText(rules.minFen)}元`)
   const fee = feeOfAmount(fen, rules)
   if (fee >= fen) throw new DomainError('提现金额过低，不足以支付手续费')
-  await checkPayPassword(db, r.userId, r.payPwd)
+  await checkPayPassword(db, r.userId, r.payPwd, Math.floor(now.getTime() / 1000))
   return { card, fen, fee }
 }
 

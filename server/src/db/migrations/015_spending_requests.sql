@@ -13,3 +13,7 @@ CREATE TABLE idempotency_keys (
   PRIMARY KEY (user_id, idem_key)
 ) WITHOUT ROWID;
 CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+
+-- Wrong security passwords are counted per account like wrong login passwords, in the same table.
+ALTER TABLE login_failures ADD COLUMN kind TEXT NOT NULL DEFAULT 'login';
+CREATE INDEX login_failures_kind ON login_failures(user_id, kind, ip, at);
