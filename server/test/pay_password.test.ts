@@ -16,7 +16,8 @@ afterEach(() => s.close())
 
 const transfer = (token: string, payPwd: string) =>
   s.post('/api/stock/transferStock', { goodsId, num: 1, toLoginName: 'demo2', payPwd }, token)
-const buyLevel = (token: string, payPwd: string) => s.post('/api/user_ranks/buy', { rankId: 1, payPwd }, token)
+const buyLevel = (token: string, payPwd: string) =>
+  s.post('/api/user_ranks/buy', { rankId: 1, payPwd }, token)
 const transfers = () => (s.db.prepare('SELECT COUNT(*) AS n FROM stock_transfers').get() as { n: number }).n
 const LOCKED = '安全密码错误次数过多，请15分钟后再试'
 
