@@ -10,6 +10,7 @@ import { ok, replyOf } from '../envelope.ts'
 import { answerOnce, spending } from '../idempotency.ts'
 import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import { buyRank, rankList, rankPrice } from '../domain/membership/levels.ts'
+import { fenToText } from '../domain/money.ts'
 
 /** "api/user_ranks/*": the membership levels on sale, their price and their purchase. */
 const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -31,9 +32,14 @@ const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
         { ...spending, schema: { body: BuyRankBody, response: replyOf(BuyRankReply) } },
         async (req) => {
           await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
-          return answerOnce(ctx.db, req, () =>
-            ok(buyRank(ctx.db, req.userId, req.body.rankId, ctx.clock.unix()), '开通成功'),
-          )
+          return answerOnce(ctx.db, req, () => {
+            const { membership, carried } = buyRank(ctx.db, req.userId, req.body.rankId, ctx.clock.unix())
+            // the value of the old level's days left beyond the price is not lost: the user is told where it went
+            const msg = carried
+              ? `开通成功，原等级剩余价值超出本次价格的${fenToText(carried.surplusFen)}元已折算为${carried.days}天有效期`
+              : '开通成功'
+            return ok(membership, msg)
+          })
         },
       )
     }),
