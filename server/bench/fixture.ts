@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Db } from '../src/db/connection.ts'
 import { dayText } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
@@ -147,13 +148,19 @@ export function orderRequests(
   seed = 7,
 ): { method: 'POST'; path: string; headers: Record<string, string>; body: string }[] {
   const rnd = rng(seed)
-  return Array.from({ length: count }, () => {
-    const t = Math.floor(rnd() * f.traders.length)
+  return Array.from({ length: count }, (_, i) => {
+    // traders in turn: requests in flight at once are of different traders, as with one trader a connection
+    const t = i % f.traders.length
     const g = Math.floor(rnd() * f.goods.length)
     const buy = (t + g) % 2 === 0
     const offset = Math.round((rnd() - 0.5) * 200)
     const price = ((10_000 + (buy ? offset : -offset)) / 100).toFixed(2)
-    const body = JSON.stringify({ goodsId: f.goods[g], price, num: 1 + Math.floor(rnd() * 20), payPwd: '' })
+    const body = JSON.stringify({
+      goodsId: f.goods[g],
+      price,
+      num: 1 + Math.floor(rnd() * 20),
+      payPwd: ORDER_PWD,
+    })
     return {
       method: 'POST' as const,
       path: buy ? '/api/trade/hangBuy' : '/api/trade/hangSell',
@@ -163,17 +170,37 @@ export function orderRequests(
   })
 }
 
-/** The order benchmarks' market: `traders` signed-in traders rich in money and units of five goods at 100.00. */
-export function orderMarket(db: Db, traders = 50): MarketFixture {
+/** The security password of the order benchmarks' traders, which every order carries as the app sends it. */
+export const ORDER_PWD = '246810'
+
+/**
+ * The order benchmarks' market: `traders` signed-in traders (more than the connections, so no trader has more
+ * requests in flight than the server lets one user have) with the security password `ORDER_PWD`, rich in
+ * money and units of five goods at 100.00.
+ */
+export function orderMarket(db: Db, traders = 200): MarketFixture {
   return marketFixture(db, {
     traders,
     goods: 5,
     prevClose: 10_000,
     money: 10_000_000_00,
     units: 1_000_000,
+    payPwd: ORDER_PWD,
     tokens: true,
     now: new Date(),
   })
+}
+
+/**
+ * Every security password stored again at the lowest scrypt cost (N = 16; the cost is read from each stored
+ * hash): the rest of an order's path, measured without the hashing that dominates it.
+ */
+export function cheapPayPasswords(db: Db, secret = ORDER_PWD): void {
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(secret, salt, 32, { N: 16 })
+  db.prepare("UPDATE users SET pay_pwd_hash = ? WHERE pay_pwd_hash != ''").run(
+    `scrypt$16$${salt.toString('base64url')}$${hash.toString('base64url')}`,
+  )
 }
 
 /**

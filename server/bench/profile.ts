@@ -3,13 +3,13 @@
  * with --cpu-prof in a child process, loaded by 50 connections on loopback for a few seconds, then the top
  * functions by self time.
  *
- *   node --import tsx server/bench/profile.ts home|list|byPrice|lists|orders [seconds]
+ *   node --import tsx server/bench/profile.ts home|list|byPrice|lists|orders|ordersCheap [seconds]
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
-import { orderMarket, orderRequests } from './fixture.ts'
+import { cheapPayPasswords, orderMarket, orderRequests } from './fixture.ts'
 import { fmt, load, type LoadRequest } from './load.ts'
 import { profileTop } from './profileTop.ts'
 import { startServer } from './serverProcess.ts'
@@ -20,9 +20,11 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-prof-'))
 const dbFile = path.join(dir, 'prof.db')
 
 let requests: LoadRequest | LoadRequest[]
-if (kind === 'orders') {
+if (kind === 'orders' || kind === 'ordersCheap') {
   const db = bootstrapDb(dbFile, { seed: false })
   const f = orderMarket(db)
+  // the security password checked at almost no cost: the rest of an order's path
+  if (kind === 'ordersCheap') cheapPayPasswords(db)
   db.close()
   requests = orderRequests(f, 5000)
 } else {

@@ -2,7 +2,8 @@
  * The server's speed figures side by side in one run, each measured `runs` times (median and spread): the book
  * ("api/trade/lists") of a good with 1 000 000 resting orders, in process and under 50 connections; the goods
  * list by price, page 20, of 100 000 goods computed again after a market change; "api/index/index" against a
- * bare Fastify GET, and orders against a bare POST, under 50 connections, each pair measured back to back.
+ * bare Fastify GET, and orders against a bare POST, under 50 connections, each pair measured back to back (the
+ * orders with their security password checked at the stored cost, and again with the hashes made cheap).
  * Real servers (server/src/main.ts) in child processes on loopback, WAL-mode file databases in a temp dir.
  *
  *   node --import tsx server/bench/table.ts [runs, default 5] [seconds per HTTP case, default 5]
@@ -13,7 +14,15 @@ import path from 'node:path'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { pendingLists } from '../src/domain/trading/book.ts'
 import { listGoods } from '../src/domain/market/catalog.ts'
-import { addRestingOrders, growCatalogue, marketFixture, orderMarket, orderRequests, rng } from './fixture.ts'
+import {
+  addRestingOrders,
+  cheapPayPasswords,
+  growCatalogue,
+  marketFixture,
+  orderMarket,
+  orderRequests,
+  rng,
+} from './fixture.ts'
 import { load, type Load } from './load.ts'
 import { startBare, startServer } from './serverProcess.ts'
 
@@ -151,30 +160,36 @@ try {
   await stops.pop()!()
   rows.push(['"api/index/index" / bare route, 50 conns', against(home), '≥ 0.5'])
 
-  const ordersFile = path.join(dir, 'orders.db')
-  const odb = bootstrapDb(ordersFile, { seed: false })
-  const of = orderMarket(odb)
-  odb.close()
-  const trading = await startServer({ ...env, QB_DB: ordersFile })
-  stops.push(trading.stop)
-  const requests = orderRequests(of, 20_000)
+  // orders carry the security password: checked at the stored cost, and with the hashes made cheap (the rest of
+  // an order's path)
   const body = JSON.stringify({ goodsId: 1, price: '100.00', num: 1, payPwd: '' })
-  const orders: (Pair & { refused: number })[] = []
-  for (let r = 0; r < RUNS; r++) {
-    loadNow()
-    const b = await load({
-      port: bare.port,
-      requests: { method: 'POST', path: '/bare', body },
-      seconds: SECONDS,
-    })
-    const o = await load({ port: trading.port, requests, seconds: SECONDS })
-    orders.push({ ratio: o.rate / b.rate, rate: o.rate, bare: b.rate, p99: o.p99, refused: o.refused })
+  for (const cheap of [false, true]) {
+    const ordersFile = path.join(dir, cheap ? 'cheap.db' : 'orders.db')
+    const odb = bootstrapDb(ordersFile, { seed: false })
+    const of = orderMarket(odb)
+    if (cheap) cheapPayPasswords(odb)
+    odb.close()
+    const trading = await startServer({ ...env, QB_DB: ordersFile })
+    stops.push(trading.stop)
+    const requests = orderRequests(of, 20_000)
+    const orders: (Pair & { refused: number })[] = []
+    for (let r = 0; r < RUNS; r++) {
+      loadNow()
+      const b = await load({
+        port: bare.port,
+        requests: { method: 'POST', path: '/bare', body },
+        seconds: SECONDS,
+      })
+      const o = await load({ port: trading.port, requests, seconds: SECONDS })
+      orders.push({ ratio: o.rate / b.rate, rate: o.rate, bare: b.rate, p99: o.p99, refused: o.refused })
+    }
+    await stops.pop()!()
+    rows.push([
+      `Orders over HTTP / bare POST, 50 conns${cheap ? ', security password hashed cheaply (N = 16)' : ''}`,
+      `${against(orders)}; ${orders.reduce((n, o) => n + o.refused, 0)} refused`,
+      '≥ 0.3, p99 ≤ 15 ms',
+    ])
   }
-  rows.push([
-    'Orders over HTTP / bare POST, 50 conns',
-    `${against(orders)}; ${orders.reduce((n, o) => n + o.refused, 0)} refused`,
-    '≥ 0.3, p99 ≤ 15 ms',
-  ])
 
   console.log(
     `${RUNS} runs, ${SECONDS} s a load case, ${os.cpus().length} cores shared with other work; ` +
