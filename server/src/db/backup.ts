@@ -22,7 +22,8 @@ function countFiles(dir: string): number {
  * copied after it.
  */
 export async function backupTo(dbFile: string, uploadsDir: string, dir: string): Promise<BackupSummary> {
-  if (dbFile === ':memory:' || !fs.existsSync(dbFile)) throw new BackupRefused(`no database file at ${dbFile}`)
+  if (dbFile === ':memory:' || !fs.existsSync(dbFile))
+    throw new BackupRefused(`no database file at ${dbFile}`)
   const target = path.resolve(dir)
   if (fs.existsSync(target) && fs.readdirSync(target).length) {
     throw new BackupRefused(`${target} is not empty: a backup goes into a new folder`)

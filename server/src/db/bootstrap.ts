@@ -31,7 +31,8 @@ export function bootstrapDb(file: string, opts: BootstrapOptions = {}): Db {
   const db = openDb(file)
   try {
     const plan = planMigrations(db)
-    if (needsBackup(file, plan)) throw new MigrationRefused(`${file} has migrations to apply: open it with the server`)
+    if (needsBackup(file, plan))
+      throw new MigrationRefused(`${file} has migrations to apply: open it with the server`)
     return finish(db, plan, opts)
   } catch (e) {
     db.close()

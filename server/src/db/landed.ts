@@ -62,9 +62,7 @@ export const LANDED: Record<string, Landed> = {
     // the drawn pictures' addresses into WebP ones
     which: (db) => {
       if (hasIndex(db, 'goods_market_change')) return 2
-      const png = db
-        .prepare("SELECT 1 FROM goods WHERE img LIKE '/media/goods/%.png' LIMIT 1")
-        .get()
+      const png = db.prepare("SELECT 1 FROM goods WHERE img LIKE '/media/goods/%.png' LIMIT 1").get()
       return png ? 0 : 1
     },
   },

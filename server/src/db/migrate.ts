@@ -20,7 +20,8 @@ export interface Migration {
 export class MigrationRefused extends Error {}
 
 /** Line ends do not count: a checkout with CRLF is the same text. */
-export const checksumOf = (sql: string) => createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex')
+export const checksumOf = (sql: string) =>
+  createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex')
 
 export function migrationFiles(dir = migrationsDir): Migration[] {
   return fs
@@ -55,7 +56,14 @@ export function repairSections(sql: string): RepairSection[] {
   for (const line of sql.replace(/\r\n/g, '\n').split('\n')) {
     const m = SECTION_RE.exec(line)
     if (m) {
-      out.push({ when: m[1] as 'first' | 'here', name: m[2], from: m[3].split(','), to: m[4], pending: m[5], sql: '' })
+      out.push({
+        when: m[1] as 'first' | 'here',
+        name: m[2],
+        from: m[3].split(','),
+        to: m[4],
+        pending: m[5],
+        sql: '',
+      })
     } else if (out.length) out[out.length - 1].sql += line + '\n'
   }
   return out
@@ -85,8 +93,12 @@ export function planMigrations(db: Db, files: Migration[] = migrationFiles()): P
   const existing = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get()
   const plan: Plan = { existing, adopt: new Map(), pending: [], repairs: [] }
   if (!existing) return { ...plan, pending: files }
-  const hasSum = !!db.prepare("SELECT 1 FROM pragma_table_info('schema_migrations') WHERE name = 'checksum'").get()
-  const rows = db.prepare(`SELECT name, ${hasSum ? 'checksum' : 'NULL'} AS sum FROM schema_migrations`).all() as {
+  const hasSum = !!db
+    .prepare("SELECT 1 FROM pragma_table_info('schema_migrations') WHERE name = 'checksum'")
+    .get()
+  const rows = db
+    .prepare(`SELECT name, ${hasSum ? 'checksum' : 'NULL'} AS sum FROM schema_migrations`)
+    .all() as {
     name: string
     sum: string | null
   }[]
@@ -139,10 +151,13 @@ export function applyPlan(db: Db, plan: Plan): string[] {
       db.transaction(() => {
         fn()
         const bad = db.pragma('foreign_key_check') as { table: string }[]
-        if (bad.length) throw new MigrationRefused(`migrating left rows without their parent in ${bad[0].table}`)
+        if (bad.length)
+          throw new MigrationRefused(`migrating left rows without their parent in ${bad[0].table}`)
       })()
     inTx(() => {
-      db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+      )
       if (!db.prepare("SELECT 1 FROM pragma_table_info('schema_migrations') WHERE name = 'checksum'").get()) {
         db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT')
       }

@@ -87,7 +87,10 @@ const commands: Record<string, { usage: string; run: Command }> = {
 }
 
 // commands on the files themselves: they open the database as it is, without migrating or seeding it
-const fileCommands: Record<string, { usage: string; run: (s: Settings, args: string[]) => Promise<unknown> }> = {
+const fileCommands: Record<
+  string,
+  { usage: string; run: (s: Settings, args: string[]) => Promise<unknown> }
+> = {
   backup: {
     usage: 'backup <dir>',
     run: (s, [dir]) => {

@@ -38,7 +38,7 @@ SELECT id, name, price_fen, days, subsidy_days, discount_pct, fee_pct, fee_pct, 
 DROP TABLE user_ranks;
 ALTER TABLE user_ranks_repaired RENAME TO user_ranks;
 
--- repair here 013_read_paths.sql 1f9647be6d9a048e,d9ce3674c5f41814 b178577bac1db597
+-- repair here 013_read_paths.sql 1f9647be6d9a0488,d9ce3674c5f41814 b178577bac1db597
 -- the earlier texts lacked the book index with the quantities and the ranking indexes; the first one also left
 -- the drawn pictures' addresses at PNG
 DROP INDEX orders_book;
