@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-
-export class BackupRefused extends Error {}
+import { DomainError } from '../domain/errors.ts'
 
 export interface BackupSummary {
   database: string
@@ -22,11 +21,10 @@ function countFiles(dir: string): number {
  * copied after it.
  */
 export async function backupTo(dbFile: string, uploadsDir: string, dir: string): Promise<BackupSummary> {
-  if (dbFile === ':memory:' || !fs.existsSync(dbFile))
-    throw new BackupRefused(`no database file at ${dbFile}`)
+  if (dbFile === ':memory:' || !fs.existsSync(dbFile)) throw new DomainError(`no database file at ${dbFile}`)
   const target = path.resolve(dir)
   if (fs.existsSync(target) && fs.readdirSync(target).length) {
-    throw new BackupRefused(`${target} is not empty: a backup goes into a new folder`)
+    throw new DomainError(`${target} is not empty: a backup goes into a new folder`)
   }
   fs.mkdirSync(target, { recursive: true })
   const database = path.join(target, path.basename(dbFile))
@@ -43,7 +41,7 @@ export async function backupTo(dbFile: string, uploadsDir: string, dir: string):
   const copy = new Database(partial, { fileMustExist: true })
   try {
     const check = copy.pragma('quick_check', { simple: true })
-    if (check !== 'ok') throw new BackupRefused(`the copy of ${dbFile} does not check: ${String(check)}`)
+    if (check !== 'ok') throw new DomainError(`the copy of ${dbFile} does not check: ${String(check)}`)
     // one self-contained file; the server turns WAL on again when it opens a restored copy
     copy.pragma('journal_mode = DELETE')
   } finally {

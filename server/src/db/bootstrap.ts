@@ -1,6 +1,7 @@
 import { openDb, type Db } from './connection.ts'
 import { applyPlan, MigrationRefused, planMigrations, type Plan } from './migrate.ts'
 import { seedBase, seedDemo } from './seed/index.ts'
+import { tx } from './statements.ts'
 
 /** What a new database gets: "demo" the demo accounts, goods and content; "base" only what the exchange needs. */
 export type SeedMode = 'demo' | 'base'
@@ -18,7 +19,7 @@ function finish(db: Db, plan: Plan, opts: BootstrapOptions): Db {
   applyPlan(db, plan)
   const seed = opts.seed ?? 'demo'
   if (!plan.existing && seed) {
-    db.transaction(() => (seed === 'demo' ? seedDemo : seedBase)(db, opts.now ?? new Date()))()
+    tx(db, () => (seed === 'demo' ? seedDemo : seedBase)(db, opts.now ?? new Date()))
   }
   return db
 }

@@ -26,11 +26,11 @@
 import path from 'node:path'
 import { readSettings, type Settings } from '../config.ts'
 import { openDatabaseOrExit } from '../db/bootstrap.ts'
-import { backupTo, BackupRefused } from '../db/backup.ts'
+import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
-import { ApiError } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
 import { custodyCommands } from './custody.ts'
@@ -44,7 +44,7 @@ type Command = (db: Db, args: string[], now: number) => unknown
 
 const positive = (v: string | undefined, what: string): number => {
   const n = Number(v)
-  if (!Number.isInteger(n) || n < 1) throw new ApiError(`${what}必须是正整数`)
+  if (!Number.isInteger(n) || n < 1) throw new DomainError(`${what}必须是正整数`)
   return n
 }
 
@@ -53,7 +53,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   grant: {
     usage: 'grant <login> <yuan> [goodsId num]',
     run: (db, [login, money, goodsId, num], now) => {
-      if (!login || money === undefined) throw new ApiError('用法：grant <login> <yuan> [goodsId num]')
+      if (!login || money === undefined) throw new DomainError('用法：grant <login> <yuan> [goodsId num]')
       const g = goodsId === undefined ? undefined : positive(goodsId, '商品编号')
       const n = goodsId === undefined ? undefined : positive(num, '数量')
       grant(db, login, money, g, n, now)
@@ -67,7 +67,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   account: {
     usage: 'account <login>',
     run: (db, [login]) => {
-      if (!login) throw new ApiError('用法：account <login>')
+      if (!login) throw new DomainError('用法：account <login>')
       return accountState(db, login)
     },
   },
@@ -80,7 +80,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   push: {
     usage: 'push <login> <route> <text>',
     run: (db, [login, route, ...text], now) => {
-      if (!login || !route || !text.length) throw new ApiError('用法：push <login> <route> <text>')
+      if (!login || !route || !text.length) throw new DomainError('用法：push <login> <route> <text>')
       return sendPush(db, login, route, text.join(' '), now)
     },
   },
@@ -94,7 +94,7 @@ const fileCommands: Record<
   backup: {
     usage: 'backup <dir>',
     run: (s, [dir]) => {
-      if (!dir) throw new BackupRefused('用法：backup <dir>')
+      if (!dir) throw new DomainError('用法：backup <dir>')
       return backupTo(s.dbFile, path.join(s.dataDir, 'uploads'), dir)
     },
   },
@@ -112,7 +112,7 @@ export function runAdmin(argv: string[], db: Db, now: number): { code: number; o
   try {
     return { code: 0, out: JSON.stringify(cmd.run(db, args, now), null, 2) }
   } catch (e) {
-    if (e instanceof ApiError) return { code: 1, out: e.message }
+    if (e instanceof DomainError) return { code: 1, out: e.message }
     throw e
   }
 }
@@ -124,7 +124,7 @@ async function main(argv: string[]): Promise<{ code: number; out: string }> {
     try {
       return { code: 0, out: JSON.stringify(await file.run(settings, argv.slice(1)), null, 2) }
     } catch (e) {
-      if (e instanceof BackupRefused) return { code: 1, out: e.message }
+      if (e instanceof DomainError) return { code: 1, out: e.message }
       throw e
     }
   }
