@@ -149,12 +149,12 @@ export function applyPlan(db: Db, plan: Plan): string[] {
   db.pragma('foreign_keys = OFF')
   try {
     const inTx = (fn: () => void) =>
-      db.transaction(() => {
+      tx(db, () => {
         fn()
         const bad = db.pragma('foreign_key_check') as { table: string }[]
         if (bad.length)
           throw new MigrationRefused(`migrating left rows without their parent in ${bad[0].table}`)
-      })()
+      })
     inTx(() => {
       db.exec(
         'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
