@@ -98,11 +98,10 @@ export function planMigrations(db: Db, files: Migration[] = migrationFiles()): P
     .prepare("SELECT 1 FROM pragma_table_info('schema_migrations') WHERE name = 'checksum'")
     .get()
   const rows = db
-    .prepare(`SELECT name, ${hasSum ? 'checksum' : 'NULL'} AS sum FROM schema_migrations`)
-    .all() as {
-    name: string
-    sum: string | null
-  }[]
+    .prepare<[], { name: string; sum: string | null }>(
+      `SELECT name, ${hasSum ? 'checksum' : 'NULL'} AS sum FROM schema_migrations`,
+    )
+    .all()
   const byName = new Map(files.map((f) => [f.name, f]))
   const repair = byName.get(REPAIR)
   const sections = repair ? repairSections(repair.sql) : []
