@@ -177,14 +177,26 @@ describe('backup and restore', () => {
   })
 
   it.each([
-    ['into a folder that is not empty', true, /is not empty: a backup goes into a new folder$/],
-    ['of a database that is not there', false, /^no database file at .*quorbel\.db$/],
-  ])('refuses a backup %s, in one line', async (_what, withDb, line) => {
+    [
+      'a backup into a folder that is not empty',
+      'backup',
+      true,
+      /is not empty: a backup goes into a new folder$/,
+    ],
+    ['a backup of a database that is not there', 'backup', false, /^no database file at .*quorbel\.db$/],
+    // a command never makes the database: a later dev start would find an empty one
+    [
+      'any other command without a database',
+      'account',
+      false,
+      /^no database file at .*quorbel\.db: start the/,
+    ],
+  ])('refuses %s, in one line', async (_what, command, withDb, line) => {
     const data = fs.mkdtempSync(path.join(tmp, 'data-'))
     if (withDb) (await openDatabase(path.join(data, 'quorbel.db'), { seed: false })).close()
     const target = fs.mkdtempSync(path.join(tmp, 'target-'))
     fs.writeFileSync(path.join(target, 'kept'), 'x')
-    const r = spawnSync(process.execPath, ['--import', 'tsx', admin, 'backup', target], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', admin, command, target], {
       env: adminEnv(data),
       encoding: 'utf8',
     })
