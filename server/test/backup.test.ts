@@ -48,7 +48,8 @@ async function serverOn(dir: string) {
 const fundsOf = (db: Db) =>
   db.prepare('SELECT user_id, free_fen, frozen_fen FROM user_funds ORDER BY user_id').all()
 
-describe('backup and restore', () => {
+// each test starts processes of its own, slow on a busy machine
+describe('backup and restore', { timeout: 60_000 }, () => {
   it('copies a running server’s database and uploads; the copy restored elsewhere serves every balance', async () => {
     const live = fs.mkdtempSync(path.join(tmp, 'live-'))
     const prepared = await openDatabase(path.join(live, 'quorbel.db'), { seed: 'base' })

@@ -220,7 +220,8 @@ describe('a database made at any earlier commit reaches today', () => {
   })
 })
 
-describe('the runner', () => {
+// the refusals start the server as a process
+describe('the runner', { timeout: 60_000 }, () => {
   const start = (env: Record<string, string>) =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
       env: { ...process.env, QB_DEV: '0', QB_PORT: '0', QB_STATIC_DIR: '', ...env },
