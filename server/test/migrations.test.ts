@@ -267,19 +267,18 @@ describe('the runner', { timeout: 60_000 }, () => {
 
     // a branch's runner of names applied it first; with CRLF line ends it is the same text
     const later = 'CREATE TABLE later (id INTEGER PRIMARY KEY);\n'
-    fs.writeFileSync(path.join(migrations, '015_later.sql'), later.replace(/\n/g, '\r\n'))
+    fs.writeFileSync(path.join(migrations, '990_later.sql'), later.replace(/\n/g, '\r\n'))
     db.exec(later)
-    db.exec("INSERT INTO schema_migrations (name, applied_at) VALUES ('015_later.sql', 0)")
-    fs.writeFileSync(path.join(migrations, '016_after.sql'), 'CREATE TABLE after (id INTEGER PRIMARY KEY);')
-    expect(migrate(db, migrationFiles(migrations))).toEqual(['016_after.sql'])
-    const sums = db.prepare('SELECT name, checksum FROM schema_migrations WHERE name > ?').all('014')
+    db.exec("INSERT INTO schema_migrations (name, applied_at) VALUES ('990_later.sql', 0)")
+    fs.writeFileSync(path.join(migrations, '991_after.sql'), 'CREATE TABLE after (id INTEGER PRIMARY KEY);')
+    expect(migrate(db, migrationFiles(migrations))).toEqual(['991_after.sql'])
+    const sums = db.prepare('SELECT name, checksum FROM schema_migrations WHERE name >= ?').all('990')
     expect(sums).toEqual([
-      { name: '014_landed_repair.sql', checksum: files.find((f) => f.name.startsWith('014_'))!.sum },
-      { name: '015_later.sql', checksum: checksumOf(later) },
-      { name: '016_after.sql', checksum: checksumOf('CREATE TABLE after (id INTEGER PRIMARY KEY);') },
+      { name: '990_later.sql', checksum: checksumOf(later) },
+      { name: '991_after.sql', checksum: checksumOf('CREATE TABLE after (id INTEGER PRIMARY KEY);') },
     ])
 
-    fs.appendFileSync(path.join(migrations, '016_after.sql'), '\nCREATE INDEX after_id ON after(id);')
+    fs.appendFileSync(path.join(migrations, '991_after.sql'), '\nCREATE INDEX after_id ON after(id);')
     expect(() => migrate(db, migrationFiles(migrations))).toThrow(MigrationRefused)
     expect(has(db, 'after_id')).toBe(false)
     db.close()
