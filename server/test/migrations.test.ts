@@ -296,15 +296,14 @@ describe('the runner', { timeout: 60_000 }, () => {
   })
 
   it('knows every text 001–013 landed with, the last being the one in the folder', () => {
-    const earlier = fs.readdirSync(path.join(here, 'fixtures/landed')).map((f) => f.replace('.sql', ''))
+    // fixtures/landed/003_trading.0.sql is the code "003.0"
+    const earlier = fs
+      .readdirSync(path.join(here, 'fixtures/landed'))
+      .sort()
+      .map((f) => f.replace(/^(\d{3})_.*\.(\d+)\.sql$/, '$1.$2'))
     for (const f of files.filter((m) => m.name < '014')) {
-      const sums = LANDED[f.name]?.sums ?? []
-      expect(sums.at(-1), f.name).toBe(f.sum)
-      const codes = earlier.filter((e) => f.name.startsWith(e.slice(0, 4)))
-      expect(
-        codes.map((c) => textOf(c.slice(0, 3) + c.slice(c.lastIndexOf('.'))).sum),
-        f.name,
-      ).toEqual(sums.slice(0, -1))
+      const texts = earlier.filter((c) => f.name.startsWith(c.slice(0, 3) + '_')).map((c) => textOf(c).sum)
+      expect(LANDED[f.name]?.sums, f.name).toEqual([...texts, f.sum])
     }
   })
 })
