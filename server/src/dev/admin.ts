@@ -26,7 +26,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { readSettings, type Settings } from '../config.ts'
+import { readSettings, serverRoot, type Settings } from '../config.ts'
 import { openDatabaseOrExit } from '../db/bootstrap.ts'
 import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
@@ -97,7 +97,8 @@ const fileCommands: Record<
     usage: 'backup <dir>',
     run: (s, [dir]) => {
       if (!dir) throw new DomainError('用法：backup <dir>')
-      return backupTo(s.dbFile, path.join(s.dataDir, 'uploads'), dir)
+      // a relative folder is taken from the repository's, as the paths of the settings are
+      return backupTo(s.dbFile, path.join(s.dataDir, 'uploads'), path.resolve(serverRoot, '..', dir))
     },
   },
 }
