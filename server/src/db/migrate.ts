@@ -180,6 +180,11 @@ export function applyPlan(db: Db, plan: Plan): string[] {
   }
 }
 
+/** The migrations the code has that the database has not had (all of them for a database never migrated). */
+export function pendingMigrations(db: Db): string[] {
+  return planMigrations(db).pending.map((m) => m.name)
+}
+
 /** Checks and applies every pending migration. Returns the names applied. */
 export function migrate(db: Db, files: Migration[] = migrationFiles()): string[] {
   return applyPlan(db, planMigrations(db, files))
