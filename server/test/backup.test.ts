@@ -185,7 +185,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
       /is not empty: a backup goes into a new folder$/,
     ],
     ['a backup of a database that is not there', 'backup', false, /^no database file at .*quorbel\.db$/],
-    // a command never makes the database: a later dev start would find an empty one
+    // outside dev mode a command never makes the database: a later dev start would find an empty one
     [
       'any other command without a database',
       'account',

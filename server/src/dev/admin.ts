@@ -21,8 +21,8 @@
  *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
  *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
  *
- * They work in and out of dev mode, on a database the server made: they never create one (a wrong path would
- * otherwise make an empty exchange, and a later dev start would find it and seed no demo data).
+ * They work in and out of dev mode. Outside it they never create the database (a wrong path would make an empty
+ * exchange, which a later dev start would find and not seed); in dev mode a new one is seeded as the server would.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -131,11 +131,11 @@ async function main(argv: string[]): Promise<{ code: number; out: string }> {
       throw e
     }
   }
-  if (!fs.existsSync(settings.dbFile)) {
+  if (!settings.dev && !fs.existsSync(settings.dbFile)) {
     return { code: 1, out: `no database file at ${settings.dbFile}: start the server once to make it` }
   }
   const clock = new Clock(settings.fixedNow)
-  const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: false })
+  const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
   try {
     return runAdmin(argv, db, clock.unix())
   } finally {
