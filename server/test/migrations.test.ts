@@ -284,6 +284,30 @@ describe('the runner', { timeout: 60_000 }, () => {
     db.close()
   })
 
+  it('brings a database of names only forward in one transaction: a failure leaves it as it was', () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'whole-'))
+    const migrations = path.join(dir, 'migrations')
+    fs.mkdirSync(migrations)
+    for (const f of files) fs.writeFileSync(path.join(migrations, f.name), f.sql)
+    fs.writeFileSync(path.join(migrations, '990_broken.sql'), 'CREATE TABLE users (id INTEGER);')
+    const file = path.join(dir, 'quorbel.db')
+    madeWith(file, ['001', '002', '003.0', '004', '011'])
+    const db = new Database(file)
+    const before = schemaOf(db)
+    expect(() => migrate(db, migrationFiles(migrations))).toThrow('table users already exists')
+    expect(schemaOf(db)).toEqual(before)
+    expect(has(db, 'orders_user') && has(db, 'user_identity')).toBe(true)
+    expect(
+      db.prepare("SELECT 1 FROM pragma_table_info('schema_migrations') WHERE name = 'checksum'").get(),
+    ).toBeUndefined()
+
+    fs.rmSync(path.join(migrations, '990_broken.sql'))
+    migrate(db, migrationFiles(migrations))
+    expect(schemaOf(db)).toEqual(TODAY)
+    expect(db.prepare('SELECT idcard_name FROM user_identity').pluck().all()).toEqual(['张三'])
+    db.close()
+  })
+
   it('backs up an existing file only when something is to be applied', async () => {
     const dir = fs.mkdtempSync(path.join(tmp, 'again-'))
     const file = path.join(dir, 'quorbel.db')

@@ -140,6 +140,7 @@ export function planMigrations(db: Db, files: Migration[] = migrationFiles()): P
 
 /**
  * Applies a plan: the adopted checksums, then every pending migration in its own transaction with its checksum.
+ * A database of names only takes all of it in one transaction, so its repairs never run twice or halfway.
  * Foreign keys are off while migrating (a table rebuild drops and renames) and checked before each commit.
  * Returns the names applied.
  */
@@ -154,26 +155,32 @@ export function applyPlan(db: Db, plan: Plan): string[] {
         if (bad.length)
           throw new MigrationRefused(`migrating left rows without their parent in ${bad[0].table}`)
       })
-    inTx(() => {
-      db.exec(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
-      )
-      if (!db.prepare("SELECT 1 FROM pragma_table_info('schema_migrations') WHERE name = 'checksum'").get()) {
-        db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT')
-      }
-      const set = db.prepare('UPDATE schema_migrations SET checksum = ? WHERE name = ?')
-      for (const [name, sum] of plan.adopt) set.run(sum, name)
-      for (const r of plan.repairs) if (r.when === 'first') db.exec(r.sql)
-    })
-    const record = db.prepare('INSERT INTO schema_migrations (name, applied_at, checksum) VALUES (?, ?, ?)')
-    for (const m of plan.pending) {
+    const run = () => {
       inTx(() => {
-        // the repair migration is nothing but its sections
-        if (m.name !== REPAIR) db.exec(m.sql)
-        else for (const r of plan.repairs) if (r.when === 'here') db.exec(r.sql)
-        record.run(m.name, Date.now(), m.sum)
+        db.exec(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+        )
+        if (
+          !db.prepare("SELECT 1 FROM pragma_table_info('schema_migrations') WHERE name = 'checksum'").get()
+        ) {
+          db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT')
+        }
+        const set = db.prepare('UPDATE schema_migrations SET checksum = ? WHERE name = ?')
+        for (const [name, sum] of plan.adopt) set.run(sum, name)
+        for (const r of plan.repairs) if (r.when === 'first') db.exec(r.sql)
       })
+      const record = db.prepare('INSERT INTO schema_migrations (name, applied_at, checksum) VALUES (?, ?, ?)')
+      for (const m of plan.pending) {
+        inTx(() => {
+          // the repair migration is nothing but its sections
+          if (m.name !== REPAIR) db.exec(m.sql)
+          else for (const r of plan.repairs) if (r.when === 'here') db.exec(r.sql)
+          record.run(m.name, Date.now(), m.sum)
+        })
+      }
     }
+    if (plan.adopt.size) tx(db, run)
+    else run()
     return plan.pending.map((m) => m.name)
   } finally {
     db.pragma(`foreign_keys = ${fk ? 'ON' : 'OFF'}`)
