@@ -54,6 +54,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     const live = fs.mkdtempSync(path.join(tmp, 'live-'))
     const prepared = await openDatabase(path.join(live, 'quorbel.db'), { seed: 'base' })
     const f = marketFixture(prepared, {
+      payPwd: '246810',
       traders: 6,
       money: 5_000_000,
       units: 1000,
@@ -93,13 +94,13 @@ describe('backup and restore', { timeout: 60_000 }, () => {
           goodsId: G,
           price,
           num: 1,
-          payPwd: '',
+          payPwd: '246810',
         })
         const buy = s.call('POST', '/api/trade/hangBuy', f.tokens[0], {
           goodsId: G,
           price,
           num: 1,
-          payPwd: '',
+          payPwd: '246810',
         })
         for (const r of await Promise.all([sell, buy])) {
           expect(r.status, r.msg).toBe(1)
@@ -107,7 +108,8 @@ describe('backup and restore', { timeout: 60_000 }, () => {
         }
       }
     })()
-    while (confirmed < 20) await new Promise((ok) => setTimeout(ok, 5))
+    // (a refused order ends the test at once)
+    while (confirmed < 20) await Promise.race([new Promise((ok) => setTimeout(ok, 5)), trading])
     const deals = s.db.prepare('SELECT COUNT(*) FROM deals').pluck()
     const dealsBefore = deals.get() as number
     const target = path.join(tmp, 'backup-' + path.basename(live))
