@@ -54,7 +54,8 @@ export async function openDatabase(
     const plan = planMigrations(db)
     if (needsBackup(file, plan)) {
       const copy = `${file}.before-migration-${new Date().toISOString().replace(/[:.]/g, '-')}`
-      await db.backup(copy)
+      // in one step, as a write by another process between steps would start the copy over
+      await db.backup(copy, { progress: () => 0x7fffffff })
       const what = plan.pending.map((m) => m.name).join(', ') || 'the checksums'
       ;(opts.log ?? console.log)(`backed up ${file} to ${copy} before applying ${what}`)
     }
