@@ -103,6 +103,10 @@ describe('recharge: through a payment provider', () => {
     expect(provided.WX_APP).toHaveBeenCalledWith(ORDER)
     expect(hs.toasts.map((t) => [t.type, t.message])).toEqual([['text', '支付成功']])
     expect(hs.loading).toMatchObject({ shown: 1, hidden: 1 })
+    // a paid order keeps the button until its toast has gone
+    await hs.tap('确认支付')
+    expect(sent()).toHaveLength(1)
+    hs.toasts[0].close()
 
     await hs.tap('支付宝')
     expect(hs.screen().querySelector('.recharge__option.is-active')?.textContent).toContain('支付宝')
@@ -140,6 +144,7 @@ describe('recharge: through a payment provider', () => {
     await hs.tap('确认支付')
     reply.resolve({ status: 1, data: ORDER })
     await hs.flush()
+    hs.toasts[0].close()
     await hs.tap('确认支付')
     expect(sent()).toHaveLength(2)
     expect(provided.WX_APP).toHaveBeenCalledTimes(2)
