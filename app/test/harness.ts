@@ -80,7 +80,8 @@ export class FakeServer {
   readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(String(input), 'http://test.local')
     const headers: Record<string, string> = {}
-    new Headers(init.headers).forEach((v, k) => (headers[k] = v))
+    // header names as HTTP treats them: case-insensitive, kept lower-case
+    new Headers(init.headers).forEach((v, k) => (headers[k.toLowerCase()] = v))
     let body: Record<string, unknown> = {}
     let form: FormData | undefined
     if (typeof init.body === 'string') body = JSON.parse(init.body) as Record<string, unknown>
