@@ -19,7 +19,8 @@ export type { Holding, TransferRecord }
 export const holdingPage = (page: number, opts?: RequestOptions) =>
   api.get<HoldingPage>('api/stock/pageLists', { page, hot: 1 }, opts)
 
-export const holdingStatistics = () => api.get<HoldingStatistics>('api/stock/statistics')
+export const holdingStatistics = (opts?: RequestOptions) =>
+  api.get<HoldingStatistics>('api/stock/statistics', undefined, opts)
 
 export const calPickUpFee = (body: StockFeeBody) => api.post<PickUpFeeReply>('api/stock/calPickUpFee', body)
 
