@@ -9,7 +9,8 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
 import { Clock } from './domain/clock.ts'
-import { ApiError, fail, type Envelope } from './envelope.ts'
+import { fail, type Envelope } from './envelope.ts'
+import { DomainError } from './domain/errors.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
 import { rollTradingDay } from './domain/market/day.ts'
 import { builtAppFiles, pictureFiles, registerCompression } from './transfer.ts'
@@ -146,7 +147,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     const hook = async (req: FastifyRequest) => {
       for (const [i, check] of checks.entries()) {
         const r = await check()(req)
-        if (!r.isAllowed && r.isExceeded) throw new ApiError(LIMIT_MESSAGES[limits[i]])
+        if (!r.isAllowed && r.isExceeded) throw new DomainError(LIMIT_MESSAGES[limits[i]])
       }
     }
     const before = route.onRequest
@@ -190,7 +191,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new ApiError('请求格式错误'), undefined)
+      done(new DomainError('请求格式错误'), undefined)
     }
   })
   app.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10 } })
@@ -215,8 +216,8 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   // failures carry whatever `data` they have: past the reply schemas of the route, which describe its success
   const failure = (reply: FastifyReply, env: Envelope) => reply.code(200).serializer(JSON.stringify).send(env)
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof ApiError)
-      return failure(reply, { status: err.status, msg: err.message, data: err.data })
+    if (err instanceof DomainError)
+      return failure(reply, { status: err.code === 'signedOut' ? 401 : 0, msg: err.message, data: {} })
     const e = err as { validation?: []; code?: string; statusCode?: number; message?: string }
     if (e.validation) return failure(reply, fail(validationMessage(err as never)))
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, fail('文件不能超过5MB'))

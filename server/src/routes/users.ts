@@ -17,7 +17,8 @@ import {
   type UserRecord,
 } from '@quorbel/contract/users'
 import { type AppContext, type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, needLogin, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError, signedOut } from '../domain/errors.ts'
 import {
   cancelAccount,
   changePassword,
@@ -51,7 +52,7 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const signedInReply = (req: FastifyRequest, userId: number, token: string): SignInReply => {
     const user = userRecordFor(ctx, req, userId)
-    if (!user) throw needLogin()
+    if (!user) throw signedOut()
     return { token, user }
   }
   const signInAt = (req: FastifyRequest) => ({
@@ -88,10 +89,10 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
       let userId: number | null = null
       if (body.type === 'changePayPwd') {
         userId = ctx.userId(req)
-        if (userId === null) throw needLogin()
+        if (userId === null) throw signedOut()
       }
       checkCodeRecipient(ctx.db, phone, body.type, userId)
-      if (!sms) throw new ApiError('短信服务暂未开通，请联系客服')
+      if (!sms) throw new DomainError('短信服务暂未开通，请联系客服')
       await sendPhoneCode(ctx.db, sms, phone, body.type, ctx.clock.unix())
       return ok({}, '验证码已发送')
     },
@@ -114,10 +115,10 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // without a token the personal centre shows its signed-out form (status 0); a dead token is a 401
   app.get('/api/users/info', { schema: { response: replyOf(UserInfoReply) } }, async (req) => {
-    if (!ctx.tokenOf(req)) throw new ApiError('请先登录')
+    if (!ctx.tokenOf(req)) throw new DomainError('请先登录')
     const userId = ctx.userId(req)
     const user = userId === null ? null : userRecordFor(ctx, req, userId)
-    if (!user) throw needLogin()
+    if (!user) throw signedOut()
     return ok<UserInfoReply>({ user })
   })
 

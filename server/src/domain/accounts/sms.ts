@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/connection.ts'
-import { prep } from '../../db/statements.ts'
-import { ApiError } from '../../envelope.ts'
+import { prep, tx } from '../../db/statements.ts'
+import { DomainError } from '../errors.ts'
 
 export type PhoneCodeType = 'register' | 'forgetPass' | 'changePayPwd'
 
@@ -67,34 +67,34 @@ export async function sendPhoneCode(
   type: PhoneCodeType,
   nowUnix: number,
 ): Promise<void> {
-  const last = prep(
+  const last = prep<{ created_at: number }>(
     db,
     'SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
-  ).get(mobile, type) as { created_at: number } | undefined
+  ).get(mobile, type)
   const wait = last ? last.created_at + CODE_RESEND_S[type] - nowUnix : 0
-  if (wait > 0) throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
-  const sentToday = prep(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
-    mobile,
-    nowUnix - 86400,
-  ) as { n: number }
-  if (sentToday.n >= CODE_DAILY_MAX) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试')
+  if (wait > 0) throw new DomainError(`验证码发送过于频繁，请${wait}秒后再试`)
+  const sentToday = prep<{ n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
+  ).get(mobile, nowUnix - 86400)!
+  if (sentToday.n >= CODE_DAILY_MAX) throw new DomainError('该手机号今日获取验证码次数已达上限，请明天再试')
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(8).toString('hex')
-  const id = db.transaction(() => {
+  const id = tx(db, () => {
     prep(db, 'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND used = 0').run(mobile, type)
     return prep(
       db,
       `INSERT INTO sms_codes (mobile, type, code_salt, code_hash, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(mobile, type, salt, hashCode(salt, code), nowUnix, nowUnix + CODE_TTL_S).lastInsertRowid
-  })()
+  })
   try {
     await sender.send({ mobile, type, code })
   } catch {
     // an undelivered code must not count against the user
     prep(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
-    throw new ApiError('短信发送失败，请稍后再试')
+    throw new DomainError('短信发送失败，请稍后再试')
   }
 }
 
@@ -110,11 +110,11 @@ export function takePhoneCode(
   code: string,
   nowUnix: number,
 ): string | null {
-  const row = prep(
+  const row = prep<CodeRow>(
     db,
     `SELECT id, code_salt, code_hash, attempts, created_at, expires_at FROM sms_codes
        WHERE mobile = ? AND type = ? AND used = 0 ORDER BY id DESC LIMIT 1`,
-  ).get(mobile, type) as CodeRow | undefined
+  ).get(mobile, type)
   if (!row || row.expires_at <= nowUnix) return '验证码已失效，请重新获取'
   const want = Buffer.from(row.code_hash, 'hex')
   const got = Buffer.from(hashCode(row.code_salt, code.trim()), 'hex')
