@@ -71,17 +71,27 @@ async function slow(page: Page, path: string): Promise<string[]> {
   return keys
 }
 
-/** taps the centre of `target` with a finger, then again after each gap (ms) at the same spot */
-async function taps(page: Page, target: Locator, gaps: number[]): Promise<void> {
+/**
+ * Taps `target` with a finger, then again after each gap (ms) at the same spot, and once more
+ * as soon as `answered` shows (the reply is in: the form must still be locked).
+ */
+async function taps(page: Page, target: Locator, gaps: number[], answered?: Locator): Promise<void> {
   await expect(target).toBeVisible()
   const box = (await target.boundingBox())!
-  const x = box.x + box.width / 2
+  // near the button's start: a wide button's middle may lie under the toast, which takes the tap
+  const x = box.x + Math.min(24, box.width / 4)
   const y = box.y + box.height / 2
   await page.touchscreen.tap(x, y)
   for (const gap of gaps) {
     await page.waitForTimeout(gap)
     await page.touchscreen.tap(x, y)
   }
+  if (!answered) return
+  await expect(answered).toBeVisible()
+  await page.touchscreen.tap(x, y)
+  // what that tap would do shows within a moment
+  await page.waitForTimeout(300)
+  await expect(answered).toBeVisible()
 }
 
 const GAPS = [150, 250, 700]
@@ -117,7 +127,12 @@ test.describe('one tap, one action', () => {
     await screen(page).locator('[data-level="卖1"]').click()
     const popup = screen(page).locator('[data-popup="摘单买入"]')
     await popup.getByPlaceholder('请输入安全密码').fill(PAY_PWD)
-    await taps(page, popup.getByRole('button', { name: '确认采购' }), GAPS)
+    await taps(
+      page,
+      popup.getByRole('button', { name: '确认采购' }),
+      GAPS,
+      page.locator('.van-toast--success'),
+    )
     await expect(failToasts(page)).toHaveCount(0)
     await page.waitForTimeout(500)
     expect(keys).toHaveLength(1)
@@ -145,7 +160,7 @@ test.describe('one tap, one action', () => {
     await expectRoute(page, '/pages/my/goods_t')
     await screen(page).getByPlaceholder('输入您的支付密码').fill(PAY_PWD)
     const before = await account(request, user.loginName)
-    await taps(page, screen(page).getByRole('button', { name: '确认提货' }), GAPS)
+    await taps(page, screen(page).getByRole('button', { name: '确认提货' }), GAPS, toast(page, '提货成功'))
     await expect(toast(page, '提货成功')).toBeVisible()
     await expect(failToasts(page)).toHaveCount(0)
     expect(keys).toHaveLength(1)
@@ -166,7 +181,12 @@ test.describe('one tap, one action', () => {
     const price = Number((await screen(page).locator('.vip-list__pay').textContent())!.replace('￥', ''))
     await screen(page).getByRole('button', { name: '确认开通' }).click()
     await screen(page).getByPlaceholder('请输入安全密码').fill(PAY_PWD)
-    await taps(page, screen(page).getByRole('button', { name: '确认', exact: true }), GAPS)
+    await taps(
+      page,
+      screen(page).getByRole('button', { name: '确认', exact: true }),
+      GAPS,
+      toast(page, '开通成功'),
+    )
     await expect(toast(page, '开通成功')).toBeVisible()
     await expect(failToasts(page)).toHaveCount(0)
     await expectRoute(page, '/pages/my/vip')
@@ -192,7 +212,12 @@ test.describe('one tap, one action', () => {
     await startSignedIn(page, user.token, '/#/pages/my/cash')
     await screen(page).getByPlaceholder('请输入提现金额').fill('200')
     await screen(page).getByPlaceholder('请输入安全密码').fill(PAY_PWD)
-    await taps(page, screen(page).getByRole('button', { name: '确认提交' }), GAPS)
+    await taps(
+      page,
+      screen(page).getByRole('button', { name: '确认提交' }),
+      GAPS,
+      toast(page, '提现申请已提交'),
+    )
     await expect(toast(page, '提现申请已提交')).toBeVisible()
     await expect(failToasts(page)).toHaveCount(0)
     expect(keys).toHaveLength(1)
@@ -212,7 +237,7 @@ test.describe('one tap, one action', () => {
     await screen(page).getByPlaceholder('请选择开户行').click()
     await page.locator('.bank-save__item').first().click()
     await page.locator('.bank-save__ok').click()
-    await taps(page, screen(page).getByRole('button', { name: '保存' }), GAPS)
+    await taps(page, screen(page).getByRole('button', { name: '保存' }), GAPS, toast(page, '银行卡绑定成功'))
     await expect(toast(page, '银行卡绑定成功')).toBeVisible()
     await expect(failToasts(page)).toHaveCount(0)
     await expectRoute(page, '/pages/my/bank')
