@@ -299,3 +299,49 @@ test.describe('one tap, one action', () => {
     expect(pending.filter((p) => p.loginName === user.loginName)).toHaveLength(1)
   })
 })
+
+test.describe('at 375 × 812', () => {
+  test('title-bar links clear of the edge, the withdrawal screen orange 去设置, the address form counts', async ({
+    page,
+    request,
+  }) => {
+    const user = await newUser(request, { payPwd: false, realName: true })
+    const banks = (await apiGet<{ bankId: number }[]>(request, '/api/cash_configs/bankLists', user.token))
+      .data
+    await apiPost(
+      request,
+      '/api/cash_configs/add',
+      { accNo: '6222020200112233448', accTargetId: banks[0].bankId },
+      user.token,
+    )
+    const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+    const insetOf = (text: string) =>
+      screen(page)
+        .locator('.qb-titlebar__side--right')
+        .getByText(text, { exact: true })
+        .evaluate((el) => window.innerWidth - el.getBoundingClientRect().right)
+
+    await startSignedIn(page, user.token, '/#/pages/my/money')
+    // polled: the screen may still be sliding in
+    await expect.poll(() => insetOf('提现记录')).toBeGreaterThanOrEqual(16)
+    await shot('money')
+    await page.goto('/#/pages/my/recharge')
+    await expect.poll(() => insetOf('充值记录')).toBeGreaterThanOrEqual(16)
+    await shot('recharge')
+
+    await page.goto('/#/pages/my/cash')
+    await expect(screen(page).getByText('去设置')).toHaveCSS('color', 'rgb(176, 95, 0)')
+    await shot('cash')
+
+    await page.goto('/#/pages/my/address_save')
+    await screen(page).getByPlaceholder('请输入收件人名字').fill('欧阳一二三四五六七八九')
+    await screen(page).getByPlaceholder('请输入详情地址').fill('科技园一路'.repeat(22))
+    await expect(screen(page).getByPlaceholder('请输入收件人名字')).toHaveValue('欧阳一二三四五六七八')
+    await expect(screen(page).locator('.van-field__word-limit')).toHaveText(['10/10', '100/100'])
+    await shot('address')
+
+    await page.goto('/#/pages/passport/login')
+    await expect(screen(page).locator('img[alt="验证码"]')).toBeVisible()
+    await shot('login')
+  })
+})
