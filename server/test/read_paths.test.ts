@@ -9,7 +9,9 @@ import type { GoodsQuote } from '@quorbel/contract/tradeGoods'
 import { makeServer } from './helpers.ts'
 import type { PendingListsReply } from '@quorbel/contract/trade'
 import { PENDING_LEVELS_SQL, pendingLists } from '../src/domain/trading/book.ts'
-import { migrate } from '../src/db/connection.ts'
+import { openDb } from '../src/db/connection.ts'
+import { migrate, migrationFiles } from '../src/db/migrate.ts'
+import { marketFixture } from '../bench/fixture.ts'
 import { BUY, SELL } from '../src/domain/trading/orders.ts'
 
 type Server = Awaited<ReturnType<typeof makeServer>>
@@ -97,44 +99,40 @@ describe('the book by price level', () => {
     })
   })
 
-  it('are filled from the resting orders of a database kept from before', async () => {
-    const s = await makeServer()
+  it('are filled from the resting orders of a database kept from before', () => {
+    // a database made before the levels were kept, with resting, filled and cancelled orders
+    const db = openDb(':memory:')
     try {
-      const db = s.db
-      // the state before the levels were kept: no table, no triggers, resting, filled and cancelled orders
-      for (const o of db
-        .prepare(
-          `SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger', 'index')
-             AND (name LIKE 'book\\_%' ESCAPE '\\' OR name LIKE 'catalogue\\_%' ESCAPE '\\' OR name = 'goods_listed_no')`,
-        )
-        .all() as { type: string; name: string }[])
-        db.exec(`DROP ${o.type} IF EXISTS ${o.name}`)
-      db.prepare("DELETE FROM schema_migrations WHERE name LIKE '016_%'").run()
-      const user = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id
+      migrate(
+        db,
+        migrationFiles().filter((m) => m.name < '016'),
+      )
+      const f = marketFixture(db, { traders: 1, goods: 2 })
       const ins = db.prepare(
         `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm, status,
            created_at, updated_at) VALUES (?, ?, ?, 'hang', ?, ?, 9, ?, 0, ?, 0, 0)`,
       )
       for (const [goods, side, price, left, status] of [
-        [1, BUY, 900, 3, 0],
-        [1, BUY, 900, 4, 0],
-        [1, BUY, 800, 1, 0],
-        [1, BUY, 900, 5, 2],
-        [1, SELL, 1100, 0, 1],
-        [2, SELL, 1100, 6, 0],
+        [0, BUY, 900, 3, 0],
+        [0, BUY, 900, 4, 0],
+        [0, BUY, 800, 1, 0],
+        [0, BUY, 900, 5, 2],
+        [0, SELL, 1100, 0, 1],
+        [1, SELL, 1100, 6, 0],
       ])
-        ins.run(user, goods, side, price, side === BUY ? -price : price, left, status)
+        ins.run(f.traders[0], f.goods[goods], side, price, side === BUY ? -price : price, left, status)
       const grouped = `SELECT goods_id, side, rank_fen, SUM(left_num) AS num, COUNT(*) AS orders FROM orders
         WHERE status = 0 GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`
       const expected = db.prepare(grouped).all()
-      expect(migrate(db)).toEqual([expect.stringMatching(/^016_/)])
+      expect(migrate(db)).toContainEqual(expect.stringMatching(/^016_/))
       expect(db.prepare('SELECT * FROM book_levels ORDER BY 1, 2, 3').all()).toEqual(expected)
       // the kept reply follows the orders that were there before
-      expect(pendingLists(db, 2).sell).toContainEqual({ price: '11.00', num: 6 })
-      db.prepare('UPDATE orders SET status = 2 WHERE goods_id = 2 AND price_fen = 1100 AND status = 0').run()
-      expect(pendingLists(db, 2).sell).not.toContainEqual({ price: '11.00', num: 6 })
+      const second = f.goods[1]
+      expect(pendingLists(db, second).sell).toEqual([{ price: '11.00', num: 6 }])
+      db.prepare('UPDATE orders SET status = 2 WHERE goods_id = ? AND status = 0').run(second)
+      expect(pendingLists(db, second).sell).toEqual([])
     } finally {
-      await s.close()
+      db.close()
     }
   })
 })
