@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
@@ -178,7 +178,8 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
   const limiters = new Map<AddressLimit, ReturnType<FastifyInstance['createRateLimit']>>()
 
   const frameSources = ["'self'", ...settings.frameHosts]
-  app.register(fastifyHelmet, {
+  // the security headers are the same on every reply: the middleware is built once, not per request
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -204,6 +205,9 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
     // plain http on loopback during development: no HSTS
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) =>
+    securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  )
 
   // a POST without a body (or an empty one) is an empty record
   app.removeContentTypeParser('application/json')
@@ -228,7 +232,7 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
     if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Headers', 'token, content-type')
+      reply.header('Access-Control-Allow-Headers', 'token, content-type, idempotency-key')
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
       reply.header('Access-Control-Max-Age', '600')
       return reply.code(204).send()
@@ -254,6 +258,7 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
   })
 
   app.decorateRequest('userId', 0)
+  app.decorateRequest('idemClaim', null)
   app.register(async (api) => {
     for (const g of groups) api.register(g, { ctx })
     if (settings.dev) api.register(devRoutes, { ctx, ownOrigins: ownOrigins(settings) })

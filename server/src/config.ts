@@ -2,6 +2,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_TIME_ZONE, isTimeZone, minutesOf, parseInstant, setExchangeZone } from './domain/clock.ts'
+import type { SeedMode } from './db/bootstrap.ts'
 import type { PayChannel } from '@quorbel/contract/recharge'
 import type { PhoneCodeType } from './domain/accounts/sms.ts'
 
@@ -27,6 +28,8 @@ export interface Settings {
   staticDir: string
   /** dev mode: text-message outbox, sandbox payment and the other stand-ins */
   dev: boolean
+  /** what a new database is seeded with */
+  seed: SeedMode
   /** trading hours "HH:MM-HH:MM" (a range whose end is before its start runs over midnight) */
   openTime: string
   /** daily withdrawal window, same form */
@@ -285,6 +288,13 @@ function idleDaysOf(v: string | undefined): number {
   return n
 }
 
+/** Demo data only in dev mode or when asked for: a real exchange starts without demo accounts. */
+function seedOf(v: string | undefined, dev: boolean): SeedMode {
+  if (!v) return dev ? 'demo' : 'base'
+  if (v === 'demo' || v === 'base') return v
+  throw new SettingsError(`QB_SEED must be "demo" or "base", not "${v}"`)
+}
+
 /** The settings from the environment, each checked: a value that cannot be used throws `SettingsError`. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = fromRoot(env.QB_DATA_DIR || path.join(serverRoot, 'data'))
@@ -304,6 +314,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? path.join(repoRoot, 'app/dist')
         : env.QB_STATIC_DIR && fromRoot(env.QB_STATIC_DIR),
     dev,
+    seed: seedOf(env.QB_SEED, dev),
     openTime: windowOf('QB_OPEN_TIME', env.QB_OPEN_TIME, dev ? '00:00-23:59' : '09:00-15:00'),
     cashDrawsTime: windowOf(
       'QB_CASH_DRAWS_TIME',
@@ -341,6 +352,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     dataDir: path.join(serverRoot, 'data', 'test'),
     staticDir: '',
     dev: true,
+    seed: 'demo',
     openTime: '00:00-23:59',
     cashDrawsTime: '00:00-23:59',
     timeZone: DEFAULT_TIME_ZONE,

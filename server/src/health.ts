@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connection.ts'
-import { pendingMigrations } from './db/connection.ts'
+import { MigrationRefused, migrationFiles, planMigrations, type Migration } from './db/migrate.ts'
+
+// the code's migrations do not change while it runs
+let known: Migration[] | undefined
 
 /**
  * Whether this process can serve: the database is open, takes a write, and has every migration the code
@@ -9,12 +12,16 @@ import { pendingMigrations } from './db/connection.ts'
 export function notReady(db: Db, now: number): string | null {
   if (!db.open) return 'database closed'
   try {
-    const pending = pendingMigrations(db)
+    known ??= migrationFiles()
+    // refuses (throws) a database whose recorded migrations differ from the code's
+    const pending = planMigrations(db, known).pending.map((m) => m.name)
     if (pending.length > 0) return `migrations not applied: ${pending.join(', ')}`
     db.prepare('INSERT OR REPLACE INTO health_probe (id, checked_at) VALUES (1, ?)').run(now)
     return null
   } catch (e) {
-    return `database not writable: ${e instanceof Error ? e.message : String(e)}`
+    return e instanceof MigrationRefused
+      ? `migrations: ${e.message}`
+      : `database not writable: ${e instanceof Error ? e.message : String(e)}`
   }
 }
 

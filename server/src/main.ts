@@ -1,6 +1,6 @@
 import os from 'node:os'
 import { readSettings, SettingsError, type Settings } from './config.ts'
-import { bootstrapDb } from './db/bootstrap.ts'
+import { openDatabaseOrExit } from './db/bootstrap.ts'
 import { buildApp } from './app.ts'
 import { Clock } from './domain/clock.ts'
 import { startDayCloseTimer } from './domain/market/dayCloseTimer.ts'
@@ -15,7 +15,7 @@ try {
   process.exit(1)
 }
 const clock = new Clock(settings.fixedNow)
-const db = bootstrapDb(settings.dbFile, { now: clock.now() })
+const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
 const { app, health } = buildApp(db, settings, clock, { stream: process.stdout, level: settings.logLevel })
 
 const dayClose = startDayCloseTimer({

@@ -37,9 +37,9 @@ describe('an evening session', () => {
       settings: { openTime: hours },
     })
     try {
-      const f = marketFixture(s.db, { traders: 2, tokens: true, now: s.clock.now() })
+      const f = marketFixture(s.db, { traders: 2, tokens: true, payPwd: '135790', now: s.clock.now() })
       expect(closeDueDays(s.db, s.clock.now(), closeMinuteOf(hours), 'a')).toBe(1)
-      const order = { goodsId: f.goods[0], price: '10.00', num: 2 }
+      const order = { goodsId: f.goods[0], price: '10.00', num: 2, payPwd: '135790' }
       expect((await s.post('/api/trade/hangSell', order, f.tokens[0])).status).toBe(1)
       expect((await s.post('/api/trade/hangBuy', order, f.tokens[1])).status).toBe(1)
       const home = await s.get<{ total: { totalNum: number } }>('/api/index/index')

@@ -6,12 +6,13 @@ import { marketFixture } from '../bench/fixture.ts'
 
 // Every case here names its instants with an explicit offset: the suite runs under several host zones and
 // must read the same on each.
+const PWD = '135790'
 let s: Server
 afterEach(() => s?.close())
 
 async function market(now: string, settings: Record<string, unknown> = {}) {
   s = await makeServer({ seed: false, now, settings: { openTime: '09:00-15:00', ...settings } })
-  const f = marketFixture(s.db, { traders: 2, tokens: true, now: s.clock.now() })
+  const f = marketFixture(s.db, { traders: 2, tokens: true, payPwd: PWD, now: s.clock.now() })
   return { goodsId: f.goods[0], tokens: f.tokens, traders: f.traders }
 }
 
@@ -26,7 +27,7 @@ describe("market hours on the exchange's clock", () => {
     const { goodsId, tokens } = await market(now)
     const info = await s.get<{ isOpen: boolean }>('/api/common/marketInfo')
     expect(info.data.isOpen).toBe(open)
-    const r = await s.post('/api/trade/hangBuy', { goodsId, price: '10.00', num: 1 }, tokens[0])
+    const r = await s.post('/api/trade/hangBuy', { goodsId, price: '10.00', num: 1, payPwd: PWD }, tokens[0])
     expect(r.status === 1 ? 'taken' : r.msg).toBe(open ? 'taken' : '当前休市，交易时间为09:00-15:00')
   })
 
@@ -42,8 +43,8 @@ describe("market hours on the exchange's clock", () => {
 describe("times and days on the exchange's calendar", () => {
   it('writes the ledger time of a deal on the wall clock the trade record stands for', async () => {
     const { goodsId, tokens } = await market('2026-12-22T10:00:00+08:00')
-    await s.post('/api/trade/hangSell', { goodsId, price: '10.00', num: 1 }, tokens[0])
-    await s.post('/api/trade/hangBuy', { goodsId, price: '10.00', num: 1 }, tokens[1])
+    await s.post('/api/trade/hangSell', { goodsId, price: '10.00', num: 1, payPwd: PWD }, tokens[0])
+    await s.post('/api/trade/hangBuy', { goodsId, price: '10.00', num: 1, payPwd: PWD }, tokens[1])
     const deal = (await s.get<MyDealPage>('/api/trade/myDealLists', { page: 1 }, tokens[1])).data.data[0]
     expect(deal.time).toBe(Date.parse('2026-12-22T02:00:00Z') / 1000)
     const ledger = await s.post<LedgerPage>('/api/log_moneys/pageLists', { page: 1 }, tokens[1])
