@@ -35,7 +35,7 @@ import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 import { OCR_PATHS } from '@quorbel/contract/ocr'
 import { ajvOptions, hardenRoute, isTextFormatFailure } from './validation.ts'
-import { loggerOf, requestIds, type LogOptions } from './logging.ts'
+import { loggerOf, requestLogging, type LogOptions } from './logging.ts'
 import { registerHealth } from './health.ts'
 import { PICTURE_MAX_BYTES, PICTURE_TYPES, type PictureKind } from './domain/uploads/pictures.ts'
 
@@ -116,7 +116,7 @@ function ownOrigins(settings: Settings): Set<string> {
 }
 
 /** a hop count trusts that many proxies nearest the server, as proxy-addr counts them */
-const trustProxyOf = (t: Settings['trustProxy']) =>
+const proxyTrust = (t: Settings['trustProxy']) =>
   typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t
 
 export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOptions = {}): BuiltApp {
@@ -124,9 +124,9 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
   clock ??= new Clock(settings.fixedNow)
   const app = Fastify({
     logger: loggerOf(log),
-    ...requestIds,
+    ...requestLogging,
     // behind a reverse proxy the client is who the trusted proxies say it is (limits, lockouts, logs)
-    trustProxy: trustProxyOf(settings.trustProxy),
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     ajv: ajvOptions,

@@ -81,7 +81,7 @@ class AccessLog extends LogController {
   }
 }
 
-export const requestIds = {
+export const requestLogging = {
   genReqId: () => crypto.randomUUID(),
   logController: new AccessLog(),
 }
