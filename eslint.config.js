@@ -74,6 +74,20 @@ export default tseslint.config(
     },
   },
   {
+    // balances and ledger rows change only through the funds module, which writes both sides of every movement
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/funds/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal[value', 'TemplateElement[value.raw'].map((node) => ({
+          selector: `${node}=/(INSERT|REPLACE)(\\s+OR\\s+\\w+)?\\s+INTO\\s+(user_funds|money_ledger|house_ledger|fee_account)\\b|UPDATE\\s+(user_funds|money_ledger|house_ledger|fee_account)\\b|DELETE\\s+FROM\\s+(user_funds|money_ledger|house_ledger|fee_account)\\b/i]`,
+          message: 'money moves only through domain/funds (moveMoney, moveMany, chargeFee, refundFee, payIn)',
+        })),
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',

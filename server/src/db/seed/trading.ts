@@ -4,6 +4,7 @@ import { priceLimits } from '../../domain/market/day.ts'
 import { BUY, SELL, type Side } from '../../domain/trading/orders.ts'
 import { placeHang } from '../../domain/trading/engine.ts'
 import { seededRandom } from './catalog.ts'
+import { GRANT, payIn } from '../../domain/funds/funds.ts'
 
 /**
  * Market history and a live market for the catalog: 400 closed days per good ending yesterday at its previous
@@ -77,11 +78,7 @@ export function seedTrading(db: Db, now: Date): void {
   // market makers: an unusable password, money and units of every good
   const makers = MARKET_MAKERS.map((login, i) => {
     const id = addUser(db, login, `1990000000${i + 1}`, `做市商${i + 1}`, nowUnix - 90 * 86400)
-    db.prepare('INSERT INTO user_funds (user_id, free_fen) VALUES (?, ?)').run(id, MAKER_MONEY_FEN)
-    db.prepare(
-      `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at)
-       VALUES (?, 'recharge', ?, ?, '做市资金', ?)`,
-    ).run(id, MAKER_MONEY_FEN, MAKER_MONEY_FEN, nowUnix - 90 * 86400)
+    payIn(db, id, MAKER_MONEY_FEN, '做市资金', GRANT, nowUnix - 90 * 86400)
     return id
   })
   const addHolding = db.prepare(

@@ -12,7 +12,7 @@ import { isRealNameApproved } from '../accounts/identity.ts'
 import { fenToText, percentOf } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
+import { chargeFee, refundFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from '../delivery/addresses.ts'
 
 /**
@@ -147,7 +147,7 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
   checkTerms(db, userId, o, a.applyNum)
   requireOwnAddress(db, userId, a.addressId)
   const fee = feeFen(db, userId, o, a.applyNum, now)
-  if (fundsOf(db, userId).free_fen < fee) throw new DomainError('可用余额不足，请先充值')
+  requireFree(db, userId, fee, 'custody')
   const applyId = Number(
     prep(
       db,
@@ -155,17 +155,14 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
          updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(userId, o.id, o.goods_id, a.applyNum, a.addressId, a.remark, fee, now, now).lastInsertRowid,
   )
-  if (fee > 0) {
-    moveMoney(db, {
-      userId,
-      kind: 'entrust_fee',
-      free: -fee,
-      remark: `托管服务费：${o.goods_name}`,
-      refId: applyId,
-      now,
-    })
-    creditFeeAccount(db, fee)
-  }
+  chargeFee(db, {
+    userId,
+    fen: fee,
+    kind: 'entrust_fee',
+    remark: `托管服务费：${o.goods_name}`,
+    ref: { type: 'entrust', id: applyId },
+    now,
+  })
   return applyId
 }
 
@@ -307,19 +304,15 @@ export function reviewCustody(db: Db, applyId: number, r: Review, now: number): 
       ).run(a.user_id, a.goods_id, auditNum, auditNum * a.price_fen)
       prep(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(auditNum, a.goods_id)
     }
-    if (r.refundFen > 0) {
-      // the refund comes out of the fee this application paid in
-      creditFeeAccount(db, -r.refundFen)
-      fundsOf(db, a.user_id)
-      moveMoney(db, {
-        userId: a.user_id,
-        kind: 'entrust_refund',
-        free: r.refundFen,
-        remark: `托管退费：${a.goods_name}`,
-        refId: applyId,
-        now,
-      })
-    }
+    // the refund comes out of the fee this application paid in
+    refundFee(db, {
+      userId: a.user_id,
+      fen: r.refundFen,
+      kind: 'entrust_refund',
+      remark: `托管退费：${a.goods_name}`,
+      ref: { type: 'entrust', id: applyId },
+      now,
+    })
   })
 }
 

@@ -2,11 +2,12 @@ import type { Db } from '../../db/connection.ts'
 import { memberFeeShare } from '../membership/levels.ts'
 import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
-import { fenToText, percentOf } from '../money.ts'
+import { percentOf } from '../money.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
 import { listedGoods } from '../holdings/holdings.ts'
-import { chargeFee, freezeUnits, requireMoney, unitsOf } from '../holdings/units.ts'
+import { freezeUnits, unitsOf } from '../holdings/units.ts'
+import { chargeFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from './addresses.ts'
 import { AWAITING_SHIPMENT } from './orders.ts'
 
@@ -88,7 +89,7 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
   const free = unitsOf(db, r.userId, r.goodsId).free_num
   if (free < num) throw new DomainError(`可提货数量不足，当前可提${free}件`)
   const { fee, discount, unitPrice } = pickUpFee(db, r.userId, r.goodsId, num, r.now)
-  requireMoney(db, r.userId, fee, `提货手续费为${fenToText(fee)}元`)
+  requireFree(db, r.userId, fee, 'pickUp')
 
   const next = prep<{ id: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM delivery_orders').get()!
     .id
@@ -117,7 +118,13 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
     r.now,
   )
   freezeUnits(db, r.userId, r.goodsId, num)
-  chargeFee(db, r.userId, fee, `提货手续费：${g.name} ${num}件`, next, r.now)
+  chargeFee(db, {
+    userId: r.userId,
+    fen: fee,
+    remark: `提货手续费：${g.name} ${num}件`,
+    ref: { type: 'pickup', id: next },
+    now: r.now,
+  })
   return next
 }
 

@@ -8,7 +8,8 @@ import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
-import { chargeFee, moveFreeUnits, requireMoney, unitsOf } from './units.ts'
+import { moveFreeUnits, unitsOf } from './units.ts'
+import { chargeFee, requireFree } from '../funds/funds.ts'
 
 export const HOLDINGS_PAGE_SIZE = 10
 export const TRANSFERS_PAGE_SIZE = 10
@@ -124,7 +125,7 @@ function transferStep(db: Db, t: TransferRequest): number {
   const free = unitsOf(db, t.userId, t.goodsId).free_num
   if (free < num) throw new DomainError(`可转数量不足，当前可转${free}件`)
   const fee = transferFee(db, t.goodsId, num)
-  requireMoney(db, t.userId, fee, `转仓手续费为${fenToText(fee)}元`)
+  requireFree(db, t.userId, fee, 'transfer')
 
   const cost = moveFreeUnits(db, t.userId, to.id, t.goodsId, num)
   const id = Number(
@@ -134,7 +135,13 @@ function transferStep(db: Db, t: TransferRequest): number {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(t.goodsId, t.userId, to.id, num, fee, cost, t.now).lastInsertRowid,
   )
-  chargeFee(db, t.userId, fee, `转仓手续费：${g.name} ${num}件 转至${login}`, id, t.now)
+  chargeFee(db, {
+    userId: t.userId,
+    fen: fee,
+    remark: `转仓手续费：${g.name} ${num}件 转至${login}`,
+    ref: { type: 'transfer', id },
+    now: t.now,
+  })
   return id
 }
 

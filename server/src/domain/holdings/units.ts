@@ -1,11 +1,9 @@
 import type { Db } from '../../db/connection.ts'
-import { DomainError } from '../errors.ts'
 import { prep } from '../../db/statements.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 
 /**
- * Moves of units between a holder's free and frozen units, out of the system and between accounts, and the
- * fees these moves cost. Callers run them inside their own transaction.
+ * Moves of units between a holder's free and frozen units, out of the system and between accounts. Callers run
+ * them inside their own transaction.
  */
 
 export interface HoldingUnits {
@@ -68,44 +66,4 @@ export function moveFreeUnits(db: Db, fromId: number, toId: number, goodsId: num
        cost_fen = cost_fen + excluded.cost_fen`,
   ).run(toId, goodsId, num, share)
   return share
-}
-
-/** Refuses a fee the user's free money does not cover. */
-export function requireMoney(db: Db, userId: number, fen: number, what: string): void {
-  if (fundsOf(db, userId).free_fen < fen) throw new DomainError(`可用资金不足，${what}`)
-}
-
-/**
- * Moves a fee between the user's free money and the exchange's fee account, with its ledger row: a positive
- * `fen` charges it, a negative one gives it back.
- */
-function feeMove(db: Db, userId: number, fen: number, remark: string, refId: number, now: number): void {
-  if (fen === 0) return
-  fundsOf(db, userId)
-  creditFeeAccount(db, fen)
-  moveMoney(db, { userId, kind: 'fee', free: -fen, remark, refId, now })
-}
-
-/** Charges a fee from free money into the exchange's fee account. */
-export function chargeFee(
-  db: Db,
-  userId: number,
-  fen: number,
-  remark: string,
-  refId: number,
-  now: number,
-): void {
-  if (fen > 0) feeMove(db, userId, fen, remark, refId, now)
-}
-
-/** Gives a charged fee back from the fee account. */
-export function refundFee(
-  db: Db,
-  userId: number,
-  fen: number,
-  remark: string,
-  refId: number,
-  now: number,
-): void {
-  if (fen > 0) feeMove(db, userId, -fen, remark, refId, now)
 }

@@ -5,7 +5,7 @@ import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
 import { BUY, FILLED, OPEN, ORDER_COLUMNS, SELL, releaseOrder, type OrderRow, type Side } from './orders.ts'
-import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from '../funds/funds.ts'
+import { feeMove, moveMany, requireFree, type Move, type Ref } from '../funds/funds.ts'
 import { tx, prep } from '../../db/statements.ts'
 
 /**
@@ -130,35 +130,27 @@ interface Live {
 }
 
 /**
- * The request's own order. It trades from its free money and units; its money and units are tracked here and
- * written once at the end (`settle`), with what a hang order leaves resting then frozen.
+ * The request's own order. It trades from its free money and units; its units are tracked here and written once
+ * at the end (`settle`), with what a hang order leaves resting then frozen.
  */
 interface Taker extends Live {
-  /** free money as the ledger shows it after each movement */
-  free: number
-  dFree: number
-  dFrozen: number
   units: number
   cost: number
 }
 
 /** A taker before its first fill: nothing frozen, filled or moved yet. */
-function freshTaker(
-  live: Pick<Live, 'id' | 'userId' | 'side' | 'price' | 'left' | 'ppm'>,
-  free: number,
-): Taker {
-  return { ...live, frozen: 0, filledAmt: 0, fee: 0, free, dFree: 0, dFrozen: 0, units: 0, cost: 0 }
+function freshTaker(live: Pick<Live, 'id' | 'userId' | 'side' | 'price' | 'left' | 'ppm'>): Taker {
+  return { ...live, frozen: 0, filledAmt: 0, fee: 0, units: 0, cost: 0 }
 }
 
-/** The state of one request while it trades; ledger rows are written together at the end. */
+/** The state of one request while it trades; the money moves together at the end. */
 interface Trade {
   goodsId: number
   goodsName: string
   tradeDay: string
   now: number
-  fees: number
   summary: TradeSummary | null
-  ledger: LedgerRow[]
+  moves: Move[]
 }
 
 const MAKER_COLUMNS = 'id, user_id, side, price_fen, left_num, fee_ppm, frozen_fen, filled_amt_fen, fee_fen'
@@ -244,46 +236,43 @@ function fill(db: Db, t: Trade, taker: Taker, maker: Live, p: number, q: number)
     ).lastInsertRowid,
   )
   const what = `${goodsName} ${q}件 @${fenToText(p)}`
-  const rows = t.ledger
-  t.fees += buyFee + sellFee
+  const ref: Ref = { type: 'deal', id: dealId }
+  const moves = t.moves
+  const buyRemark = `采购手续费：${goodsName}`
+  const sellRemark = `转让手续费：${goodsName}`
 
   if (taker.side === BUY) {
     // the taker buys from its free money; only what it leaves resting is frozen, after the fills
-    taker.free -= amount
-    rows.push([taker.userId, 'buy', -amount, 0, taker.free, `采购成交：${what}`, dealId, now])
-    taker.free -= buyFee
-    if (buyFee > 0)
-      rows.push([taker.userId, 'fee', -buyFee, 0, taker.free, `采购手续费：${goodsName}`, dealId, now])
-    taker.dFree -= amount + buyFee
+    moves.push({ userId: taker.userId, kind: 'buy', free: -amount, remark: `采购成交：${what}`, ref, now })
+    if (buyFee > 0) moves.push(feeMove({ userId: taker.userId, fen: buyFee, remark: buyRemark, ref, now }))
     taker.units += q
     taker.cost += amount
 
     // the resting sell hands over frozen units and gets the money less the fee
     prep(db, SQL_HOLDING_SELL).run(0, -q, q, maker.userId, goodsId)
-    const bal = shiftFunds(db, maker.userId, amount - sellFee, 0)
-    rows.push([maker.userId, 'sell', amount, 0, bal + sellFee, `转让成交：${what}`, dealId, now])
-    if (sellFee > 0)
-      rows.push([maker.userId, 'fee', -sellFee, 0, bal, `转让手续费：${goodsName}`, dealId, now])
+    moves.push({ userId: maker.userId, kind: 'sell', free: amount, remark: `转让成交：${what}`, ref, now })
+    if (sellFee > 0) moves.push(feeMove({ userId: maker.userId, fen: sellFee, remark: sellRemark, ref, now }))
   } else {
     // the taker sells: it gets the money less the fee
-    taker.free += amount
-    rows.push([taker.userId, 'sell', amount, 0, taker.free, `转让成交：${what}`, dealId, now])
-    taker.free -= sellFee
-    if (sellFee > 0)
-      rows.push([taker.userId, 'fee', -sellFee, 0, taker.free, `转让手续费：${goodsName}`, dealId, now])
-    taker.dFree += amount - sellFee
+    moves.push({ userId: taker.userId, kind: 'sell', free: amount, remark: `转让成交：${what}`, ref, now })
+    if (sellFee > 0) moves.push(feeMove({ userId: taker.userId, fen: sellFee, remark: sellRemark, ref, now }))
     taker.units -= q
 
-    // the resting buy pays from its frozen reserve and, once done, gets back the fee it no longer needs
+    // the resting buy pays from its frozen reserve, which its own price and fee rate used up exactly when done
     maker.frozen -= amount + buyFee
-    const release = maker.left === 0 ? maker.frozen : 0
-    maker.frozen -= release
-    const after = shiftFunds(db, maker.userId, release, -(amount + buyFee + release))
-    const bal = after - release
-    rows.push([maker.userId, 'buy', 0, -amount, bal, `采购成交：${what}`, dealId, now])
-    if (buyFee > 0) rows.push([maker.userId, 'fee', 0, -buyFee, bal, `采购手续费：${goodsName}`, dealId, now])
-    if (release > 0)
-      rows.push([maker.userId, 'unfreeze', release, -release, after, '采购完成，退还冻结余额', maker.id, now])
+    moves.push({
+      userId: maker.userId,
+      kind: 'buy',
+      free: 0,
+      frozen: -amount,
+      remark: `采购成交：${what}`,
+      ref,
+      now,
+    })
+    if (buyFee > 0)
+      moves.push(
+        feeMove({ userId: maker.userId, fen: buyFee, remark: buyRemark, ref, now, fromFrozen: true }),
+      )
     prep(db, SQL_HOLDING_ADD).run(maker.userId, goodsId, q, amount)
   }
   writeProgress(db, maker, now)
@@ -312,9 +301,8 @@ function writeProgress(db: Db, o: Live, now: number): void {
   )
 }
 
-/** The taker's money and units, the ledger rows, the fee income and the market state, once per request. */
+/** The taker's units, every money movement of the request and the market state, once per request. */
 function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
-  if (taker.dFree !== 0 || taker.dFrozen !== 0) shiftFunds(db, taker.userId, taker.dFree, taker.dFrozen)
   if (taker.side === BUY) {
     if (taker.units > 0) prep(db, SQL_HOLDING_ADD).run(taker.userId, t.goodsId, taker.units, taker.cost)
   } else {
@@ -322,8 +310,7 @@ function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
     const sold = -taker.units
     prep(db, SQL_HOLDING_SELL).run(sold + frozenUnits, frozenUnits, sold, taker.userId, t.goodsId)
   }
-  ledgerMany(db, t.ledger)
-  creditFeeAccount(db, t.fees)
+  moveMany(db, t.moves)
   if (t.summary) applyTrades(db, t.goodsId, t.summary)
 }
 
@@ -418,9 +405,8 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
   const bound = o.side === BUY ? o.priceFen : -o.priceFen
   const rates = feeRates(db)
   const ppm = o.side === BUY ? rates.buyPpm : rates.sellPpm
-  const funds = fundsOf(db, o.userId)
   // the money the order may need at most: price × quantity and the fee on it
-  if (o.side === BUY && funds.free_fen < amount + feeOf(amount, ppm)) throw new DomainError('可用资金不足')
+  if (o.side === BUY) requireFree(db, o.userId, amount + feeOf(amount, ppm), 'trade')
   if (o.side === SELL && freeUnits(db, o.userId, o.goodsId) < o.num) throw new DomainError('可转让库存不足')
 
   const plan = plannedFills(db, o.goodsId, opposite, bound, o.num)
@@ -437,14 +423,10 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
     goodsName: g.name,
     tradeDay: g.trade_day,
     now: o.now,
-    fees: 0,
     summary: null,
-    ledger: [],
+    moves: [],
   }
-  const taker = freshTaker(
-    { id: 0, userId: o.userId, side: o.side, price: o.priceFen, left: o.num, ppm },
-    funds.free_fen,
-  )
+  const taker = freshTaker({ id: 0, userId: o.userId, side: o.side, price: o.priceFen, left: o.num, ppm })
   // the row goes in with its final figures; fills below only reference it
   const final = finalState(taker, plan)
   taker.id = insertOrder(
@@ -464,19 +446,15 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
   for (const [maker, q] of plan) fill(db, t, taker, maker, maker.price, q)
   if (o.side === BUY && final.frozen > 0) {
     const what = `${g.name} ${taker.left}件 @${fenToText(o.priceFen)}`
-    taker.free -= final.frozen
-    taker.dFree -= final.frozen
-    taker.dFrozen += final.frozen
-    t.ledger.push([
-      o.userId,
-      'freeze',
-      -final.frozen,
-      final.frozen,
-      taker.free,
-      `采购挂单冻结：${what}`,
-      taker.id,
-      o.now,
-    ])
+    t.moves.push({
+      userId: o.userId,
+      kind: 'freeze',
+      free: -final.frozen,
+      frozen: final.frozen,
+      remark: `采购挂单冻结：${what}`,
+      ref: { type: 'order', id: taker.id },
+      now: o.now,
+    })
   }
   settle(db, t, taker, o.side === SELL ? taker.left : 0)
   return { orderId: taker.id, dealNum: o.num - taker.left, leftNum: taker.left }
@@ -545,8 +523,7 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
   const rates = feeRates(db)
   const ppm = o.side === BUY ? rates.buyPpm : rates.sellPpm
   const fee = feeOf(amount, ppm)
-  const funds = fundsOf(db, o.userId)
-  if (o.side === BUY && funds.free_fen < amount + fee) throw new DomainError('可用资金不足')
+  if (o.side === BUY) requireFree(db, o.userId, amount + fee, 'trade')
   if (o.side === SELL && freeUnits(db, o.userId, r.goods_id) < q) throw new DomainError('可转让库存不足')
 
   const t: Trade = {
@@ -554,9 +531,8 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
     goodsName: g.name,
     tradeDay: g.trade_day,
     now: o.now,
-    fees: 0,
     summary: null,
-    ledger: [],
+    moves: [],
   }
   const base = { userId: o.userId, goodsId: r.goods_id, side: o.side, price: r.price_fen, num: q, ppm }
   const id = insertOrder(
@@ -564,7 +540,7 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
     { ...base, kind: 'pick', left: 0, frozen: 0, filledAmt: amount, fee, status: FILLED },
     o.now,
   )
-  const taker = freshTaker({ ...base, id, left: q }, funds.free_fen)
+  const taker = freshTaker({ ...base, id, left: q })
   fill(db, t, taker, toLive(r), r.price_fen, q)
   settle(db, t, taker, 0)
   return { orderId: id, dealNum: q, leftNum: 0 }

@@ -38,7 +38,8 @@ export function releaseOrder(db: Db, o: OrderRow, remark: string, now: number): 
   if (o.side === BUY) {
     if (o.frozen_fen > 0) {
       const f = o.frozen_fen
-      moveMoney(db, { userId: o.user_id, kind: 'unfreeze', free: f, frozen: -f, remark, refId: o.id, now })
+      const ref = { type: 'order', id: o.id } as const
+      moveMoney(db, { userId: o.user_id, kind: 'unfreeze', free: f, frozen: -f, remark, ref, now })
     }
   } else if (o.left_num > 0) {
     prep(
