@@ -19,6 +19,10 @@ import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { BUY } from '../src/domain/trading/orders.ts'
 import { priceLimits } from '../src/domain/market/day.ts'
 import { runAdmin } from '../src/dev/admin.ts'
+import type { LedgerEntry } from '@quorbel/contract/logMoneys'
+import { ledgerPage } from '../src/domain/funds/ledgerList.ts'
+import { dayBounds } from '../src/domain/dateRange.ts'
+import { fenToText, textToFen } from '../src/domain/money.ts'
 
 /**
  * The books: a seeded database with every kind of movement on top reconciles, the reconciliation names what was
@@ -165,5 +169,40 @@ describe('the ledger of earlier history', () => {
       db.exec('ROLLBACK TO old')
       db.exec('RELEASE old')
     }
+  })
+})
+
+describe('what a user reads in the ledger', () => {
+  const entries = (userId: number): LedgerEntry[] => {
+    const out: LedgerEntry[] = []
+    for (let page = 1; ; page++) {
+      const p = ledgerPage(db, userId, dayBounds(), page)
+      out.push(...p.data)
+      if (page >= p.last_page) return out.reverse()
+    }
+  }
+  const fen = (e: LedgerEntry) => (e.moneyType === 0 ? -1 : 1) * Number(textToFen(e.money))
+
+  it('adds up: every amount is the change of the balance beside it', () => {
+    for (const login of ['demo1', 'demo2']) {
+      let balance = 0
+      const all = entries(idOf(login))
+      expect(all.length).toBeGreaterThan(2)
+      for (const e of all) {
+        balance += fen(e)
+        expect(fenToText(balance)).toBe(e.remainMoney)
+      }
+    }
+  })
+
+  it('shows a withdrawal once: the freeze moves nothing of the balance and says how much it froze', () => {
+    const rows = entries(idOf('demo1')).filter((e) => e.type === 'withdraw' || /^提现/.test(e.remark))
+    expect(rows.map((e) => [e.remark, e.moneyType, e.money])).toEqual([
+      ['提现申请冻结（中国工商银行），冻结200.00元', 0, '0.00'],
+      ['提现申请冻结（中国工商银行），冻结200.00元', 0, '0.00'],
+      ['提现成功，199.00元已转入中国工商银行', 0, '199.00'],
+      ['提现手续费', 0, '1.00'],
+      ['提现失败，资金退回，解冻200.00元', 1, '0.00'],
+    ])
   })
 })
