@@ -76,24 +76,24 @@ function validationMessage(err: {
 
 /**
  * Endpoints that cost the server or the outside world something for anyone who calls them (text messages,
- * password hashing, stored files), with the limits that apply to them, in order. Every limit is per client
- * address except `smsTotal`, which counts all clients together.
+ * password hashing, stored files), with the per-client-address limits that apply to them, in order. The limit
+ * of all clients together (`smsTotal`) counts only messages sent, so the code sender keeps it.
  */
-const LIMITED_ROUTES: Record<string, LimitName[]> = {
-  '/api/users/getPhoneVerifyCode': ['smsPerIp', 'smsTotal'],
+type AddressLimit = Exclude<LimitName, 'smsTotal'>
+const LIMITED_ROUTES: Record<string, AddressLimit[]> = {
+  '/api/users/getPhoneVerifyCode': ['smsPerIp'],
   '/api/users/login': ['login'],
   '/api/users/register': ['register'],
   '/api/users/forgetPass': ['recovery'],
   '/api/common/uploadPic': ['upload'],
   // a recognition costs money at the outside service: it counts with the uploads it reads
   ...Object.fromEntries(
-    Object.values(OCR_PATHS).map((p): [string, LimitName[]] => [`/api/ocr${p}`, ['upload']]),
+    Object.values(OCR_PATHS).map((p): [string, AddressLimit[]] => [`/api/ocr${p}`, ['upload']]),
   ),
 }
 
-const LIMIT_MESSAGES: Record<LimitName, string> = {
+const LIMIT_MESSAGES: Record<AddressLimit, string> = {
   smsPerIp: '获取验证码过于频繁，请稍后再试',
-  smsTotal: '短信发送繁忙，请稍后再试',
   login: '登录尝试过于频繁，请稍后再试',
   register: '注册过于频繁，请稍后再试',
   recovery: '找回密码操作过于频繁，请稍后再试',
@@ -139,7 +139,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
             app.createRateLimit({
               max,
               timeWindow: windowS * 1000,
-              keyGenerator: name === 'smsTotal' ? () => 'all' : (req) => req.ip,
+              keyGenerator: (req) => req.ip,
             }),
           )
           .get(name)!
@@ -153,7 +153,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     const before = route.onRequest
     route.onRequest = [...(Array.isArray(before) ? before : before ? [before] : []), hook]
   })
-  const limiters = new Map<LimitName, ReturnType<FastifyInstance['createRateLimit']>>()
+  const limiters = new Map<AddressLimit, ReturnType<FastifyInstance['createRateLimit']>>()
 
   const frameSources = ["'self'", ...settings.frameHosts]
   app.register(fastifyHelmet, {

@@ -4,7 +4,8 @@ import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { DomainError } from '../domain/errors.ts'
-import { DevSmsOutbox, smsSenderOf } from '../domain/accounts/sms.ts'
+import { DevSmsOutbox } from '../domain/accounts/sms.ts'
+import { smsSenderOf } from '../domain/accounts/smsProvider.ts'
 import { peekCaptcha } from '../domain/accounts/captcha.ts'
 
 /** The id of the user an operator names by login name; refused when there is none. */
@@ -22,7 +23,7 @@ const CaptchaTextReply = Type.Object({ text: Type.String() })
 /** Read-outs of the text-message outbox and the captchas, for the browser journeys. */
 const devAccounts: RoutePlugin = async (app, { ctx }) => {
   app.get('/dev/sms', { schema: { querystring: SmsQuery, response: replyOf(SmsReply) } }, async (req) => {
-    const sender = smsSenderOf(ctx, ctx.settings.dev, (m) => app.log.info(m, 'dev text message'))
+    const sender = smsSenderOf(ctx, app.log)
     const msg = sender instanceof DevSmsOutbox ? sender.latest(req.query.mobile) : undefined
     if (!msg) throw new DomainError('没有发往该号码的短信')
     return ok({ mobile: msg.mobile, type: msg.type, code: msg.code })

@@ -31,7 +31,8 @@ import {
   setPayPassword,
   userRecord,
 } from '../domain/accounts/accounts.ts'
-import { sendPhoneCode, smsSenderOf } from '../domain/accounts/sms.ts'
+import { sendPhoneCode } from '../domain/accounts/sms.ts'
+import { smsSenderOf } from '../domain/accounts/smsProvider.ts'
 import { revokeToken } from '../domain/accounts/tokens.ts'
 import { realInfoOf } from '../domain/accounts/realName.ts'
 import { boundCard } from '../domain/funds/bankCards.ts'
@@ -48,7 +49,7 @@ function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): Us
 
 /** "api/users/*": sign-in, registration, codes, the user record and the account's own settings. */
 const usersRoutes: RoutePlugin = async (app, { ctx }) => {
-  const sms = smsSenderOf(ctx, ctx.settings.dev, (m) => app.log.info(m, 'dev text message'))
+  const sms = smsSenderOf(ctx, app.log)
 
   const signedInReply = (req: FastifyRequest, userId: number, token: string): SignInReply => {
     const user = userRecordFor(ctx, req, userId)
@@ -93,7 +94,7 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       checkCodeRecipient(ctx.db, phone, body.type, userId)
       if (!sms) throw new DomainError('短信服务暂未开通，请联系客服')
-      await sendPhoneCode(ctx.db, sms, phone, body.type, ctx.clock.unix())
+      await sendPhoneCode(ctx.db, sms, phone, body.type, ctx.clock.unix(), ctx.settings.limits.smsTotal)
       return ok({}, '验证码已发送')
     },
   )

@@ -122,6 +122,37 @@ export const completeRechargeOrder = (db: Db, orderNo: string, now: number): Set
 export const cancelRechargeOrder = (db: Db, orderNo: string, now: number): SettleResult =>
   settleTx(db, orderNo, 'cancelled', now)
 
+export interface PaymentReport {
+  channel: PayChannel
+  orderNo: string
+  amountFen: number
+  /** the provider's own number of the payment */
+  tradeNo: string
+}
+
+function reportPaid(db: Db, r: PaymentReport, now: number): string | null {
+  const o = rechargeOrderByNo(db, r.orderNo)
+  // an order of another channel is not this provider's to settle
+  if (!o || o.channel !== r.channel) return '支付订单不存在'
+  if (o.amount_fen !== r.amountFen) return '支付金额与订单不符'
+  if (o.state === 'cancelled') return '支付订单已取消'
+  const known = prep<{ trade_no: string }>(db, 'SELECT trade_no FROM recharge_orders WHERE id = ?').get(
+    o.id,
+  )!.trade_no
+  if (o.state === 'paid' && known && known !== r.tradeNo) return '支付订单已由另一笔支付完成'
+  settle(db, o.order_no, 'paid', now)
+  prep(db, 'UPDATE recharge_orders SET trade_no = ? WHERE id = ?').run(r.tradeNo, o.id)
+  return null
+}
+
+/**
+ * A payment provider reports an order of its channel paid: credits it exactly once, the way the sandbox does,
+ * when the amount is the order's. The repeat of an accepted report changes nothing and is accepted again.
+ * Returns null when accepted, else why not.
+ */
+export const reportRechargePaid = (db: Db, r: PaymentReport, now: number): string | null =>
+  tx(db, () => reportPaid(db, r, now))
+
 export function pendingRechargeOrders(db: Db): RechargeOrder[] {
   return prep<RechargeOrder>(
     db,
