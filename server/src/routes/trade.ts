@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import {
-  CalFeeBody,
-  CalFeeReply,
+  OrderFeeBody,
+  OrderFeeReply,
   CancelBody,
   CancelReply,
   DealListQuery,
@@ -127,7 +127,7 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/trade/calFee',
-        { schema: { body: CalFeeBody, response: replyOf(CalFeeReply) } },
+        { schema: { body: OrderFeeBody, response: replyOf(OrderFeeReply) } },
         async (req) =>
           ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
       )

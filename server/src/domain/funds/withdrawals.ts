@@ -2,7 +2,7 @@ import {
   CASH_PAID,
   CASH_PENDING,
   CASH_REFUSED,
-  type CalFeeReply,
+  type DrawFeeReply,
   type CashDrawRecord,
 } from '@quorbel/contract/cashDraws'
 import type { Settings } from '../../config.ts'
@@ -58,7 +58,7 @@ export function feeOfAmount(fen: number, rules: CashRules): number {
 }
 
 /** "api/cash_draws/calFee": the same amount rule and fee as the request itself. */
-export function cashQuote(db: Db, userId: number, accId: number | undefined, money: string): CalFeeReply {
+export function cashQuote(db: Db, userId: number, accId: number | undefined, money: string): DrawFeeReply {
   if (accId !== undefined) ownCard(db, userId, accId)
   const rules = cashRules(db)
   const fen = parseAmount(money, rules)

@@ -1,4 +1,4 @@
-import type { CalFeeReply } from '@quorbel/contract/trade'
+import type { OrderFeeReply } from '@quorbel/contract/trade'
 import type { Db } from '../../db/connection.ts'
 import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
@@ -72,7 +72,7 @@ export function parseNum(v: unknown): number {
 }
 
 /** What an order of `num` units at `price` (as the form holds them) costs before it is placed, and its fee. */
-export function orderCost(db: Db, price: unknown, num: unknown, side: Side): CalFeeReply {
+export function orderCost(db: Db, price: unknown, num: unknown, side: Side): OrderFeeReply {
   const priceFen = parsePrice(price)
   const n = parseNum(num)
   const rates = feeRates(db)
