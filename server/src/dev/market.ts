@@ -9,6 +9,7 @@ import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../domain
 import { fundsOf, GRANT, payIn } from '../domain/funds/funds.ts'
 import { prep, tx } from '../db/statements.ts'
 import { userIdOf } from './accounts.ts'
+import { addFreeUnits } from '../domain/holdings/units.ts'
 
 /**
  * The operator's side of the market, for development, the browser journeys and the admin command line:
@@ -38,11 +39,7 @@ export function grant(
         )
         .get(goodsId)
       if (!g) throw new DomainError('商品不存在')
-      db.prepare(
-        `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-           cost_fen = cost_fen + excluded.cost_fen`,
-      ).run(userId, goodsId, num, num * g.prev_close_fen)
+      addFreeUnits(db, userId, goodsId, num, num * g.prev_close_fen)
     }
   })
 }

@@ -5,6 +5,7 @@ import { BUY, SELL, type Side } from '../../domain/trading/orders.ts'
 import { placeHang } from '../../domain/trading/engine.ts'
 import { seededRandom } from './catalog.ts'
 import { GRANT, payIn } from '../../domain/funds/funds.ts'
+import { addFreeUnits } from '../../domain/holdings/units.ts'
 
 /**
  * Market history and a live market for the catalog: 400 closed days per good ending yesterday at its previous
@@ -81,14 +82,9 @@ export function seedTrading(db: Db, now: Date): void {
     payIn(db, id, MAKER_MONEY_FEN, '做市资金', GRANT, nowUnix - 90 * 86400)
     return id
   })
-  const addHolding = db.prepare(
-    `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-       cost_fen = cost_fen + excluded.cost_fen`,
-  )
   for (const g of goods) {
     const units = Math.max(300, Math.floor(g.stock * 0.05))
-    for (const m of makers) addHolding.run(m, g.id, units, units * g.prev_close_fen)
+    for (const m of makers) addFreeUnits(db, m, g.id, units, units * g.prev_close_fen)
   }
 
   const midnight = Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000)
@@ -150,7 +146,7 @@ export function seedTrading(db: Db, now: Date): void {
     for (const g of picks) {
       const units = 50 + Math.floor(rnd() * 451)
       const avg = Math.round(g.prev_close_fen * (0.9 + rnd() * 0.2))
-      addHolding.run(u.id, g.id, units, units * avg)
+      addFreeUnits(db, u.id, g.id, units, units * avg)
     }
   })
 }

@@ -14,6 +14,7 @@ import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
 import { chargeFee, refundFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from '../delivery/addresses.ts'
+import { addFreeUnits } from '../holdings/units.ts'
 
 /**
  * Custody: a user consigns units of a goods the exchange accepts, paying a service fee on application; ships
@@ -296,12 +297,7 @@ export function reviewCustody(db: Db, applyId: number, r: Review, now: number): 
       'UPDATE entrust_applies SET audit = ?, audit_num = ?, refund_fen = ?, reason = ?, updated_at = ? WHERE id = ?',
     ).run(r.approve ? AUDIT_REVIEWED : AUDIT_CANCELLED, auditNum, r.refundFen, reason, now, applyId)
     if (auditNum > 0) {
-      prep(
-        db,
-        `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-           cost_fen = cost_fen + excluded.cost_fen`,
-      ).run(a.user_id, a.goods_id, auditNum, auditNum * a.price_fen)
+      addFreeUnits(db, a.user_id, a.goods_id, auditNum, auditNum * a.price_fen)
       prep(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(auditNum, a.goods_id)
     }
     // the refund comes out of the fee this application paid in

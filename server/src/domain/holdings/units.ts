@@ -59,11 +59,16 @@ export function moveFreeUnits(db: Db, fromId: number, toId: number, goodsId: num
     db,
     'UPDATE holdings SET free_num = free_num - ?, cost_fen = cost_fen - ? WHERE user_id = ? AND goods_id = ?',
   ).run(num, share, fromId, goodsId)
+  addFreeUnits(db, toId, goodsId, num, share)
+  return share
+}
+
+/** `num` units come to a holder's free units with what they cost (bought, received, accepted into custody). */
+export function addFreeUnits(db: Db, userId: number, goodsId: number, num: number, costFen: number): void {
   prep(
     db,
     `INSERT INTO holdings (user_id, goods_id, free_num, frozen_num, cost_fen) VALUES (?, ?, ?, 0, ?)
      ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
        cost_fen = cost_fen + excluded.cost_fen`,
-  ).run(toId, goodsId, num, share)
-  return share
+  ).run(userId, goodsId, num, costFen)
 }

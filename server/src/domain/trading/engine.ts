@@ -7,6 +7,7 @@ import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
 import { BUY, FILLED, OPEN, ORDER_COLUMNS, SELL, releaseOrder, type OrderRow, type Side } from './orders.ts'
 import { feeMove, moveMany, requireFree, type Move, type Ref } from '../funds/funds.ts'
 import { tx, prep } from '../../db/statements.ts'
+import { addFreeUnits } from '../holdings/units.ts'
 
 /**
  * The matching engine: a continuous limit order book per good with price-time priority.
@@ -134,13 +135,13 @@ interface Live {
  * at the end (`settle`), with what a hang order leaves resting then frozen.
  */
 interface Taker extends Live {
-  units: number
-  cost: number
+  /** units sold so far */
+  sold: number
 }
 
 /** A taker before its first fill: nothing frozen, filled or moved yet. */
 function freshTaker(live: Pick<Live, 'id' | 'userId' | 'side' | 'price' | 'left' | 'ppm'>): Taker {
-  return { ...live, frozen: 0, filledAmt: 0, fee: 0, units: 0, cost: 0 }
+  return { ...live, frozen: 0, filledAmt: 0, fee: 0, sold: 0 }
 }
 
 /** The state of one request while it trades; the money moves together at the end. */
@@ -151,6 +152,8 @@ interface Trade {
   now: number
   summary: TradeSummary | null
   moves: Move[]
+  /** units each buyer got and what they cost, whether the buyer was resting or incoming */
+  bought: Map<number, { num: number; cost: number }>
 }
 
 const MAKER_COLUMNS = 'id, user_id, side, price_fen, left_num, fee_ppm, frozen_fen, filled_amt_fen, fee_fen'
@@ -181,9 +184,6 @@ const toLive = (o: MakerRow): Live => ({
 
 const SQL_DEAL = `INSERT INTO deals (goods_id, trade_day, price_fen, num, amount_fen, buy_order_id, sell_order_id,
   buyer_id, seller_id, taker_side, buy_fee_fen, sell_fee_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-const SQL_HOLDING_ADD = `INSERT INTO holdings (user_id, goods_id, free_num, frozen_num, cost_fen) VALUES (?, ?, ?, 0, ?)
-  ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-    cost_fen = cost_fen + excluded.cost_fen`
 // sold units leave with their share of the cost, so the average price of what remains stays the same
 const SQL_HOLDING_SELL = `UPDATE holdings SET free_num = free_num - ?, frozen_num = frozen_num + ?,
   cost_fen = cost_fen - cost_fen * ? / (free_num + frozen_num) WHERE user_id = ? AND goods_id = ?`
@@ -245,8 +245,6 @@ function fill(db: Db, t: Trade, taker: Taker, maker: Live, p: number, q: number)
     // the taker buys from its free money; only what it leaves resting is frozen, after the fills
     moves.push({ userId: taker.userId, kind: 'buy', free: -amount, remark: `采购成交：${what}`, ref, now })
     if (buyFee > 0) moves.push(feeMove({ userId: taker.userId, fen: buyFee, remark: buyRemark, ref, now }))
-    taker.units += q
-    taker.cost += amount
 
     // the resting sell hands over frozen units and gets the money less the fee
     prep(db, SQL_HOLDING_SELL).run(0, -q, q, maker.userId, goodsId)
@@ -256,7 +254,7 @@ function fill(db: Db, t: Trade, taker: Taker, maker: Live, p: number, q: number)
     // the taker sells: it gets the money less the fee
     moves.push({ userId: taker.userId, kind: 'sell', free: amount, remark: `转让成交：${what}`, ref, now })
     if (sellFee > 0) moves.push(feeMove({ userId: taker.userId, fen: sellFee, remark: sellRemark, ref, now }))
-    taker.units -= q
+    taker.sold += q
 
     // the resting buy pays from its frozen reserve, which its own price and fee rate used up exactly when done
     maker.frozen -= amount + buyFee
@@ -273,8 +271,12 @@ function fill(db: Db, t: Trade, taker: Taker, maker: Live, p: number, q: number)
       moves.push(
         feeMove({ userId: maker.userId, fen: buyFee, remark: buyRemark, ref, now, fromFrozen: true }),
       )
-    prep(db, SQL_HOLDING_ADD).run(maker.userId, goodsId, q, amount)
   }
+  const b = t.bought.get(buyer.userId)
+  if (b) {
+    b.num += q
+    b.cost += amount
+  } else t.bought.set(buyer.userId, { num: q, cost: amount })
   writeProgress(db, maker, now)
 
   const s = t.summary
@@ -303,12 +305,10 @@ function writeProgress(db: Db, o: Live, now: number): void {
 
 /** The taker's units, every money movement of the request and the market state, once per request. */
 function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
-  if (taker.side === BUY) {
-    if (taker.units > 0) prep(db, SQL_HOLDING_ADD).run(taker.userId, t.goodsId, taker.units, taker.cost)
-  } else {
+  for (const [userId, b] of t.bought) addFreeUnits(db, userId, t.goodsId, b.num, b.cost)
+  if (taker.side === SELL) {
     // units sold, plus those now frozen in the book, leave the free units
-    const sold = -taker.units
-    prep(db, SQL_HOLDING_SELL).run(sold + frozenUnits, frozenUnits, sold, taker.userId, t.goodsId)
+    prep(db, SQL_HOLDING_SELL).run(taker.sold + frozenUnits, frozenUnits, taker.sold, taker.userId, t.goodsId)
   }
   moveMany(db, t.moves)
   if (t.summary) applyTrades(db, t.goodsId, t.summary)
@@ -425,6 +425,7 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
     now: o.now,
     summary: null,
     moves: [],
+    bought: new Map(),
   }
   const taker = freshTaker({ id: 0, userId: o.userId, side: o.side, price: o.priceFen, left: o.num, ppm })
   // the row goes in with its final figures; fills below only reference it
@@ -533,6 +534,7 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
     now: o.now,
     summary: null,
     moves: [],
+    bought: new Map(),
   }
   const base = { userId: o.userId, goodsId: r.goods_id, side: o.side, price: r.price_fen, num: q, ppm }
   const id = insertOrder(
