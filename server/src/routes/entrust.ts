@@ -13,13 +13,11 @@ import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
 import {
   applicationPage,
-  applyCustody,
-  checkApplication,
+  requestCustody,
   custodyGoods,
   entrustFee,
   reportShipment,
 } from '../domain/custody/entrust.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
 
 /** "api/entrust/*": custody offers, the fee, applications and the shipment report. */
 const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -40,9 +38,7 @@ const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/entrust/add',
         { schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
         async (req) => {
-          const input = checkApplication(ctx.db, req.userId, req.body)
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
-          const applyId = applyCustody(ctx.db, req.userId, input, ctx.clock.unix())
+          const applyId = await requestCustody(ctx.db, req.userId, req.body, ctx.clock.unix())
           return ok({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')
         },
       )

@@ -14,14 +14,13 @@ import {
 } from '@quorbel/contract/stock'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
-import { pickUpFee, pickUpStock } from '../domain/delivery/pickup.ts'
+import { pickUpFee, requestPickUp } from '../domain/delivery/pickup.ts'
 import {
   holdingPage,
   holdingStatistics,
   transferFee,
   transferPage,
-  transferStock,
+  requestTransfer,
 } from '../domain/holdings/holdings.ts'
 import { fenToText } from '../domain/money.ts'
 import { parseNum } from '../domain/trading/engine.ts'
@@ -54,13 +53,13 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
         { schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd)
-          const orderId = pickUpStock(ctx.db, {
+          const orderId = await requestPickUp(ctx.db, {
             userId: req.userId,
             addressId: b.addressId,
             goodsId: b.goodsId,
             num: b.num,
             remark: b.remark ?? '',
+            payPwd: b.payPwd,
             now: ctx.clock.unix(),
           })
           return ok({ orderId }, '提货成功，请等待发货')
@@ -78,12 +77,12 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
         { schema: { body: TransferBody, response: replyOf(TransferReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd)
-          const transferId = transferStock(ctx.db, {
+          const transferId = await requestTransfer(ctx.db, {
             userId: req.userId,
             goodsId: b.goodsId,
             num: b.num,
             toLoginName: b.toLoginName,
+            payPwd: b.payPwd,
             now: ctx.clock.unix(),
           })
           return ok({ transferId }, '转仓成功')

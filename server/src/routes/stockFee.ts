@@ -9,10 +9,9 @@ import {
 } from '@quorbel/contract/stockFee'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import {
   billPage,
-  buyYearSub,
+  requestYearSub,
   currentTradeDay,
   dayFees,
   storageInfo,
@@ -32,9 +31,8 @@ const stockFeeRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/stock_fee/buyYearSub',
         { schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
         async (req) => {
-          // the password hash is checked off the event loop, before the purchase's transaction
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
-          const r = buyYearSub(ctx.db, req.userId, req.body.price, today(), ctx.clock.unix())
+          const { price, payPwd } = req.body
+          const r = await requestYearSub(ctx.db, req.userId, price, payPwd, today(), ctx.clock.unix())
           return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
         },
       )

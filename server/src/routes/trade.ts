@@ -20,22 +20,13 @@ import {
 } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { DomainError } from '../domain/errors.ts'
-import { checkPayPassword, needsPayPassword } from '../domain/accounts/accounts.ts'
+import { needsPayPassword } from '../domain/accounts/accounts.ts'
 import { history } from '../domain/market/day.ts'
-import { isMarketOpen } from '../domain/market/hours.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
 import { commitGroup } from '../domain/trading/commit.ts'
 import { myDealPage } from '../domain/trading/myDeals.ts'
-import {
-  cancelStep,
-  hangStep,
-  orderCost,
-  parseNum,
-  parsePrice,
-  pickStep,
-  type PlaceResult,
-} from '../domain/trading/engine.ts'
+import { cancelStep, orderCost, type PlaceResult } from '../domain/trading/engine.ts'
+import { requestHangOrder, requestPickOrder } from '../domain/trading/requests.ts'
 import { BUY, SELL, type Side } from '../domain/trading/orders.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
@@ -43,13 +34,6 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
   // orders and cancellations share commits under load; each stays its own all-or-nothing step
   const group = commitGroup(ctx.db)
 
-  const requireOpen = () => {
-    if (!isMarketOpen(ctx.settings, ctx.clock.now())) {
-      throw new DomainError(
-        ctx.settings.openTime ? `当前休市，交易时间为${ctx.settings.openTime}` : '当前休市',
-      )
-    }
-  }
   const placed = (r: PlaceResult, side: Side) => {
     const verb = side === BUY ? '采购' : '转让'
     const msg =
@@ -136,15 +120,11 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         ok({ needPwd: needsPayPassword(ctx.db, req.userId) }),
       )
 
+      const commit = (step: () => PlaceResult) => group.run(step)
       const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {
-        const { userId } = req
-        requireOpen()
-        const priceFen = parsePrice(req.body.price)
-        const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd)
-        const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
-        const r = await group.run(() => hangStep(ctx.db, order))
-        return placed(r, side)
+        const { goodsId, price, num, payPwd } = req.body
+        const order = { userId: req.userId, goodsId, side, price, num, payPwd, now: ctx.clock.now() }
+        return placed(await requestHangOrder(ctx.db, ctx.settings, order, commit), side)
       }
       user.post(
         '/api/trade/hangBuy',
@@ -158,12 +138,9 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
       )
 
       const pick = (side: Side) => async (req: FastifyRequest<{ Body: PickBody }>) => {
-        const { userId } = req
-        requireOpen()
-        const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd)
-        const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
-        const r = await group.run(() => pickStep(ctx.db, order))
+        const { tradeId, num, payPwd } = req.body
+        const order = { userId: req.userId, tradeId, side, num, payPwd, now: ctx.clock.now() }
+        const r = await requestPickOrder(ctx.db, ctx.settings, order, commit)
         return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
       }
       user.post(

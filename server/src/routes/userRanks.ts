@@ -7,8 +7,8 @@ import {
 } from '@quorbel/contract/userRanks'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
-import { buyRank, rankList, rankPrice } from '../domain/membership/levels.ts'
+import { rankList, rankPrice } from '../domain/membership/levels.ts'
+import { requestRank } from '../domain/membership/requests.ts'
 
 /** "api/user_ranks/*": the membership levels on sale, their price and their purchase. */
 const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -29,8 +29,8 @@ const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/user_ranks/buy',
         { schema: { body: BuyRankBody, response: replyOf(BuyRankReply) } },
         async (req) => {
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
-          return ok(buyRank(ctx.db, req.userId, req.body.rankId, ctx.clock.unix()), '开通成功')
+          const { rankId, payPwd } = req.body
+          return ok(await requestRank(ctx.db, req.userId, rankId, payPwd, ctx.clock.unix()), '开通成功')
         },
       )
     }),

@@ -15,6 +15,7 @@ import { paginate } from '../paging.ts'
 import { chargeFee, refundFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from '../delivery/addresses.ts'
 import { addFreeUnits } from '../holdings/units.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
 
 /**
  * Custody: a user consigns units of a goods the exchange accepts, paying a service fee on application; ships
@@ -170,6 +171,18 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
 /** Files the application and charges its fee, all or nothing. */
 export function applyCustody(db: Db, userId: number, a: ApplyInput, now: number): number {
   return tx(db, () => applyTx(db, userId, a, now))
+}
+
+/** "api/entrust/add": the application's terms, the security password (off the event loop), then its transaction. */
+export async function requestCustody(
+  db: Db,
+  userId: number,
+  body: EntrustAddBody,
+  now: number,
+): Promise<number> {
+  const input = checkApplication(db, userId, body)
+  await checkPayPassword(db, userId, body.payPwd)
+  return applyCustody(db, userId, input, now)
 }
 
 interface ApplyRow {

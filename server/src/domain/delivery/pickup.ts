@@ -10,6 +10,7 @@ import { freezeUnits, unitsOf } from '../holdings/units.ts'
 import { chargeFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from './addresses.ts'
 import { AWAITING_SHIPMENT } from './orders.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
 
 export const DEFAULT_PICK_UP_RATE = 1
 export const DEFAULT_PICK_UP_MIN = 10
@@ -134,4 +135,10 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
  */
 export function pickUpStock(db: Db, r: PickUpRequest): number {
   return tx(db, () => pickUpStep(db, r))
+}
+
+/** "api/stock/pickUpStock": the security password (off the event loop), then the pick-up's transaction. */
+export async function requestPickUp(db: Db, r: PickUpRequest & { payPwd?: string }): Promise<number> {
+  await checkPayPassword(db, r.userId, r.payPwd)
+  return pickUpStock(db, r)
 }

@@ -10,7 +10,7 @@ import type { Db } from '../../db/connection.ts'
 import { DomainError } from '../errors.ts'
 import type { Page } from '@quorbel/contract'
 import { prep, tx } from '../../db/statements.ts'
-import { checkPayPassword } from '../accounts/accounts.ts'
+import { checkPayPassword, needsPayPassword } from '../accounts/accounts.ts'
 import { inWindow, minutesOf, timeText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { dayBounds } from '../dateRange.ts'
@@ -92,8 +92,7 @@ async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawReques
   if (fen < rules.minFen) throw new DomainError(`单笔提现最低${fenToText(rules.minFen)}元`)
   const fee = feeOfAmount(fen, rules)
   if (fee >= fen) throw new DomainError('提现金额过低，不足以支付手续费')
-  const pwd = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(r.userId)
-  if (!pwd?.pay_pwd_hash) throw new DomainError('请先设置资金安全密码')
+  if (!needsPayPassword(db, r.userId)) throw new DomainError('请先设置资金安全密码')
   await checkPayPassword(db, r.userId, r.payPwd)
   return { card, fen, fee }
 }

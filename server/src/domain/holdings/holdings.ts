@@ -10,6 +10,7 @@ import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
 import { moveFreeUnits, unitsOf } from './units.ts'
 import { chargeFee, requireFree } from '../funds/funds.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
 
 export const HOLDINGS_PAGE_SIZE = 10
 export const TRANSFERS_PAGE_SIZE = 10
@@ -148,6 +149,12 @@ function transferStep(db: Db, t: TransferRequest): number {
 /** Moves free units to another account and charges the sender the fee; one transaction. Returns the record id. */
 export function transferStock(db: Db, t: TransferRequest): number {
   return tx(db, () => transferStep(db, t))
+}
+
+/** "api/stock/transferStock": the security password (off the event loop), then the transfer's transaction. */
+export async function requestTransfer(db: Db, t: TransferRequest & { payPwd?: string }): Promise<number> {
+  await checkPayPassword(db, t.userId, t.payPwd)
+  return transferStock(db, t)
 }
 
 interface TransferRow {

@@ -8,6 +8,7 @@ import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { chargeFee, fundsOf, requireFree } from '../funds/funds.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
 
 /**
  * Storage fees. Every market day, each user holding units (free + frozen) is charged a share of their market
@@ -216,6 +217,19 @@ export function buyYearSub(
   now: number,
 ): { yearSubStart: string; yearSubEnd: string } {
   return tx(db, () => buyTx(db, userId, price, today, now))
+}
+
+/** "api/stock_fee/buyYearSub": the security password (off the event loop), then the purchase's transaction. */
+export async function requestYearSub(
+  db: Db,
+  userId: number,
+  price: unknown,
+  payPwd: string | undefined,
+  today: string,
+  now: number,
+): Promise<{ yearSubStart: string; yearSubEnd: string }> {
+  await checkPayPassword(db, userId, payPwd)
+  return buyYearSub(db, userId, price, today, now)
 }
 
 interface BillRow {
