@@ -14,16 +14,14 @@ import {
 } from '@quorbel/contract/stock'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { pickUpFee, requestPickUp } from '../domain/delivery/pickup.ts'
+import { pickUpQuote, requestPickUp } from '../domain/delivery/pickup.ts'
 import {
   holdingPage,
   holdingStatistics,
-  transferFee,
+  transferQuote,
   transferPage,
   requestTransfer,
 } from '../domain/holdings/holdings.ts'
-import { fenToText } from '../domain/money.ts'
-import { parseNum } from '../domain/trading/engine.ts'
 
 /** "api/stock/*": the caller's holdings, pick-up and transfers. */
 const stockRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -42,10 +40,7 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
       user.post(
         '/api/stock/calPickUpFee',
         { schema: { body: StockFeeBody, response: replyOf(PickUpFeeReply) } },
-        async (req) => {
-          const f = pickUpFee(ctx.db, req.userId, req.body.goodsId, parseNum(req.body.num), ctx.clock.unix())
-          return ok({ fee: fenToText(f.fee), discounts: fenToText(f.discount) })
-        },
+        async (req) => ok(pickUpQuote(ctx.db, req.userId, req.body.goodsId, req.body.num, ctx.clock.unix())),
       )
 
       user.post(
@@ -69,7 +64,7 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
       user.post(
         '/api/stock/calTransferFee',
         { schema: { body: StockFeeBody, response: replyOf(TransferFeeReply) } },
-        async (req) => ok({ fee: fenToText(transferFee(ctx.db, req.body.goodsId, parseNum(req.body.num))) }),
+        async (req) => ok(transferQuote(ctx.db, req.body.goodsId, req.body.num)),
       )
 
       user.post(

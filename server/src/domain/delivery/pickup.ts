@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection.ts'
 import { memberFeeShare } from '../membership/levels.ts'
 import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
-import { percentOf } from '../money.ts'
+import { fenToText, percentOf } from '../money.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
 import { listedGoods } from '../holdings/holdings.ts'
@@ -11,6 +11,7 @@ import { chargeFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from './addresses.ts'
 import { AWAITING_SHIPMENT } from './orders.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
+import type { PickUpFeeReply } from '@quorbel/contract/stock'
 
 export const DEFAULT_PICK_UP_RATE = 1
 export const DEFAULT_PICK_UP_MIN = 10
@@ -62,6 +63,18 @@ export function pickUpFee(db: Db, userId: number, goodsId: number, num: number, 
   const share = Math.min(1, Math.max(0, pickUpDiscountRate(db, userId, nowUnix)))
   const fee = Math.round(full * share)
   return { fee, discount: full - fee, unitPrice }
+}
+
+/** "api/stock/calPickUpFee": the fee of picking up `num` units (as the form holds it) and the member's discount. */
+export function pickUpQuote(
+  db: Db,
+  userId: number,
+  goodsId: number,
+  num: unknown,
+  nowUnix: number,
+): PickUpFeeReply {
+  const f = pickUpFee(db, userId, goodsId, parseNum(num), nowUnix)
+  return { fee: fenToText(f.fee), discounts: fenToText(f.discount) }
 }
 
 export interface PickUpRequest {

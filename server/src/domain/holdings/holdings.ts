@@ -11,6 +11,7 @@ import { parseNum } from '../trading/engine.ts'
 import { moveFreeUnits, unitsOf } from './units.ts'
 import { chargeFee, requireFree } from '../funds/funds.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
+import type { TransferFeeReply } from '@quorbel/contract/stock'
 
 export const HOLDINGS_PAGE_SIZE = 10
 export const TRANSFERS_PAGE_SIZE = 10
@@ -105,6 +106,11 @@ export function transferFee(db: Db, goodsId: number, num: number): number {
   const g = listedGoods(db, goodsId)
   const rate = Math.max(0, configNumber(db, 'stockTransferServiceCharge', DEFAULT_TRANSFER_RATE))
   return percentOf(g.current_fen * num, rate)
+}
+
+/** "api/stock/calTransferFee": the fee of transferring `num` units, as the form holds it. */
+export function transferQuote(db: Db, goodsId: number, num: unknown): TransferFeeReply {
+  return { fee: fenToText(transferFee(db, goodsId, parseNum(num))) }
 }
 
 export interface TransferRequest {
