@@ -11,6 +11,7 @@ import {
 } from '@quorbel/contract/entrust'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import {
   applicationPage,
   requestCustody,
@@ -36,11 +37,11 @@ const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/entrust/add',
-        { schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
-        async (req) => {
-          const applyId = await requestCustody(ctx.db, req.userId, req.body, ctx.clock.unix())
-          return ok({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')
-        },
+        { ...spending, schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
+        async (req) =>
+          requestCustody(ctx.db, req.userId, req.body, ctx.clock.unix(), (step) =>
+            answerOnce(ctx.db, req, () => ok({ applyId: step() }, '申请成功，请尽快将藏品寄送至平台仓库')),
+          ),
       )
 
       user.get(
@@ -51,11 +52,12 @@ const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/entrust/expressNo',
-        { schema: { body: ExpressNoBody, response: replyOf(Empty) } },
-        async (req) => {
-          reportShipment(ctx.db, req.userId, req.body, ctx.clock.unix())
-          return ok({}, '已确认发货')
-        },
+        { ...spending, schema: { body: ExpressNoBody, response: replyOf(Empty) } },
+        async (req) =>
+          answerOnce(ctx.db, req, () => {
+            reportShipment(ctx.db, req.userId, req.body, ctx.clock.unix())
+            return ok({}, '已确认发货')
+          }),
       )
     }),
   )

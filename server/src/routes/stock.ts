@@ -14,6 +14,7 @@ import {
 } from '@quorbel/contract/stock'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import { pickUpQuote, requestPickUp } from '../domain/delivery/pickup.ts'
 import {
   holdingPage,
@@ -45,10 +46,10 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/stock/pickUpStock',
-        { schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
+        { ...spending, schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
         async (req) => {
           const b = req.body
-          const orderId = await requestPickUp(ctx.db, {
+          const pickUp = {
             userId: req.userId,
             addressId: b.addressId,
             goodsId: b.goodsId,
@@ -56,8 +57,10 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
             remark: b.remark ?? '',
             payPwd: b.payPwd,
             now: ctx.clock.unix(),
-          })
-          return ok({ orderId }, '提货成功，请等待发货')
+          }
+          return requestPickUp(ctx.db, pickUp, (step) =>
+            answerOnce(ctx.db, req, () => ok({ orderId: step() }, '提货成功，请等待发货')),
+          )
         },
       )
 
@@ -69,18 +72,20 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/stock/transferStock',
-        { schema: { body: TransferBody, response: replyOf(TransferReply) } },
+        { ...spending, schema: { body: TransferBody, response: replyOf(TransferReply) } },
         async (req) => {
           const b = req.body
-          const transferId = await requestTransfer(ctx.db, {
+          const transfer = {
             userId: req.userId,
             goodsId: b.goodsId,
             num: b.num,
             toLoginName: b.toLoginName,
             payPwd: b.payPwd,
             now: ctx.clock.unix(),
-          })
-          return ok({ transferId }, '转仓成功')
+          }
+          return requestTransfer(ctx.db, transfer, (step) =>
+            answerOnce(ctx.db, req, () => ok({ transferId: step() }, '转仓成功')),
+          )
         },
       )
 

@@ -9,6 +9,7 @@ import {
 } from '@quorbel/contract/stockFee'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import {
   billPage,
   requestYearSub,
@@ -29,11 +30,16 @@ const stockFeeRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/stock_fee/buyYearSub',
-        { schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
+        { ...spending, schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
         async (req) => {
           const { price, payPwd } = req.body
-          const r = await requestYearSub(ctx.db, req.userId, price, payPwd, today(), ctx.clock.unix())
-          return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
+          const purchase = { price, payPwd, today: today(), now: ctx.clock.unix() }
+          return requestYearSub(ctx.db, req.userId, purchase, (step) =>
+            answerOnce(ctx.db, req, () => {
+              const r = step()
+              return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
+            }),
+          )
         },
       )
 

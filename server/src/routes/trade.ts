@@ -20,7 +20,7 @@ import {
 } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { needsPayPassword } from '../domain/accounts/accounts.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import { history } from '../domain/market/day.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
 import { commitGroup } from '../domain/trading/commit.ts'
@@ -116,41 +116,50 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
           ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
       )
 
-      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async (req) =>
-        ok({ needPwd: needsPayPassword(ctx.db, req.userId) }),
+      // every order carries the security password; a user who has none sets one first ("去设置")
+      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async () =>
+        ok({ needPwd: true }),
       )
 
-      const commit = (step: () => PlaceResult) => group.run(step)
       const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {
         const { goodsId, price, num, payPwd } = req.body
         const order = { userId: req.userId, goodsId, side, price, num, payPwd, now: ctx.clock.now() }
-        return placed(await requestHangOrder(ctx.db, ctx.settings, order, commit), side)
+        // a repeated Idempotency-Key gets the first reply, inside the order's own transaction
+        return requestHangOrder(ctx.db, ctx.settings, order, (step) =>
+          group.run(() => answerOnce(ctx.db, req, () => placed(step(), side))),
+        )
       }
       user.post(
         '/api/trade/hangBuy',
-        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: HangBody, response: replyOf(OrderReply) } },
         hang(BUY),
       )
       user.post(
         '/api/trade/hangSell',
-        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: HangBody, response: replyOf(OrderReply) } },
         hang(SELL),
       )
 
       const pick = (side: Side) => async (req: FastifyRequest<{ Body: PickBody }>) => {
         const { tradeId, num, payPwd } = req.body
         const order = { userId: req.userId, tradeId, side, num, payPwd, now: ctx.clock.now() }
-        const r = await requestPickOrder(ctx.db, ctx.settings, order, commit)
-        return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+        return requestPickOrder(ctx.db, ctx.settings, order, (step) =>
+          group.run(() =>
+            answerOnce(ctx.db, req, () => {
+              const r = step()
+              return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+            }),
+          ),
+        )
       }
       user.post(
         '/api/trade/pickBuy',
-        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: PickBody, response: replyOf(OrderReply) } },
         pick(BUY),
       )
       user.post(
         '/api/trade/pickSell',
-        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: PickBody, response: replyOf(OrderReply) } },
         pick(SELL),
       )
     }),

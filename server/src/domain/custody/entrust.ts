@@ -16,6 +16,7 @@ import { chargeFee, refundFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from '../delivery/addresses.ts'
 import { addFreeUnits } from '../holdings/units.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
+import type { Commit } from '../commands.ts'
 
 /**
  * Custody: a user consigns units of a goods the exchange accepts, paying a service fee on application; ships
@@ -174,15 +175,16 @@ export function applyCustody(db: Db, userId: number, a: ApplyInput, now: number)
 }
 
 /** "api/entrust/add": the application's terms, the security password (off the event loop), then its transaction. */
-export async function requestCustody(
+export async function requestCustody<R>(
   db: Db,
   userId: number,
   body: EntrustAddBody,
   now: number,
-): Promise<number> {
+  commit: Commit<number, R>,
+): Promise<R> {
   const input = checkApplication(db, userId, body)
-  await checkPayPassword(db, userId, body.payPwd)
-  return applyCustody(db, userId, input, now)
+  await checkPayPassword(db, userId, body.payPwd, now)
+  return commit(() => applyCustody(db, userId, input, now))
 }
 
 interface ApplyRow {

@@ -12,6 +12,7 @@ import { requireOwnAddress } from './addresses.ts'
 import { AWAITING_SHIPMENT } from './orders.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
 import type { PickUpFeeReply } from '@quorbel/contract/stock'
+import type { Commit } from '../commands.ts'
 
 export const DEFAULT_PICK_UP_RATE = 1
 export const DEFAULT_PICK_UP_MIN = 10
@@ -151,7 +152,11 @@ export function pickUpStock(db: Db, r: PickUpRequest): number {
 }
 
 /** "api/stock/pickUpStock": the security password (off the event loop), then the pick-up's transaction. */
-export async function requestPickUp(db: Db, r: PickUpRequest & { payPwd?: string }): Promise<number> {
-  await checkPayPassword(db, r.userId, r.payPwd)
-  return pickUpStock(db, r)
+export async function requestPickUp<R>(
+  db: Db,
+  r: PickUpRequest & { payPwd?: string },
+  commit: Commit<number, R>,
+): Promise<R> {
+  await checkPayPassword(db, r.userId, r.payPwd, r.now)
+  return commit(() => pickUpStock(db, r))
 }

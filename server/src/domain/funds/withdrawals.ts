@@ -10,7 +10,7 @@ import type { Db } from '../../db/connection.ts'
 import { DomainError } from '../errors.ts'
 import type { Page } from '@quorbel/contract'
 import { prep, tx } from '../../db/statements.ts'
-import { checkPayPassword, needsPayPassword } from '../accounts/accounts.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
 import { inWindow, minutesOf, timeText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { dayBounds } from '../dateRange.ts'
@@ -92,8 +92,7 @@ async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawReques
   if (fen < rules.minFen) throw new DomainError(`单笔提现最低${fenToText(rules.minFen)}元`)
   const fee = feeOfAmount(fen, rules)
   if (fee >= fen) throw new DomainError('提现金额过低，不足以支付手续费')
-  if (!needsPayPassword(db, r.userId)) throw new DomainError('请先设置资金安全密码')
-  await checkPayPassword(db, r.userId, r.payPwd)
+  await checkPayPassword(db, r.userId, r.payPwd, Math.floor(now.getTime() / 1000))
   return { card, fen, fee }
 }
 
@@ -126,6 +125,21 @@ function freezeStep(
   return id
 }
 
+/**
+ * "api/cash_draws/drawMoney" in two steps: the checks (the security password among them), then the step that
+ * freezes the amount and leaves the request for the operator's review, run by the caller (in its transaction, if
+ * one is open). Returns that step.
+ */
+export async function checkWithdrawal(
+  db: Db,
+  settings: Settings,
+  now: Date,
+  r: DrawRequest,
+): Promise<() => number> {
+  const { card, fen, fee } = await checkRequest(db, settings, now, r)
+  return () => tx(db, () => freezeStep(db, r.userId, card, fen, fee, Math.floor(now.getTime() / 1000)))
+}
+
 /** "api/cash_draws/drawMoney": freezes the amount and leaves the request for the operator's review. */
 export async function requestWithdrawal(
   db: Db,
@@ -133,8 +147,7 @@ export async function requestWithdrawal(
   now: Date,
   r: DrawRequest,
 ): Promise<number> {
-  const { card, fen, fee } = await checkRequest(db, settings, now, r)
-  return tx(db, () => freezeStep(db, r.userId, card, fen, fee, Math.floor(now.getTime() / 1000)))
+  return (await checkWithdrawal(db, settings, now, r))()
 }
 
 interface DrawRow {

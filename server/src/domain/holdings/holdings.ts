@@ -12,6 +12,7 @@ import { moveFreeUnits, unitsOf } from './units.ts'
 import { chargeFee, requireFree } from '../funds/funds.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
 import type { TransferFeeReply } from '@quorbel/contract/stock'
+import type { Commit } from '../commands.ts'
 
 export const HOLDINGS_PAGE_SIZE = 10
 export const TRANSFERS_PAGE_SIZE = 10
@@ -158,9 +159,13 @@ export function transferStock(db: Db, t: TransferRequest): number {
 }
 
 /** "api/stock/transferStock": the security password (off the event loop), then the transfer's transaction. */
-export async function requestTransfer(db: Db, t: TransferRequest & { payPwd?: string }): Promise<number> {
-  await checkPayPassword(db, t.userId, t.payPwd)
-  return transferStock(db, t)
+export async function requestTransfer<R>(
+  db: Db,
+  t: TransferRequest & { payPwd?: string },
+  commit: Commit<number, R>,
+): Promise<R> {
+  await checkPayPassword(db, t.userId, t.payPwd, t.now)
+  return commit(() => transferStock(db, t))
 }
 
 interface TransferRow {

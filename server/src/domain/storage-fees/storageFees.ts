@@ -9,6 +9,7 @@ import { paginate } from '../paging.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { chargeFee, fundsOf, requireFree } from '../funds/funds.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
+import type { Commit } from '../commands.ts'
 
 /**
  * Storage fees. Every market day, each user holding units (free + frozen) is charged a share of their market
@@ -220,16 +221,14 @@ export function buyYearSub(
 }
 
 /** "api/stock_fee/buyYearSub": the security password (off the event loop), then the purchase's transaction. */
-export async function requestYearSub(
+export async function requestYearSub<R>(
   db: Db,
   userId: number,
-  price: unknown,
-  payPwd: string | undefined,
-  today: string,
-  now: number,
-): Promise<{ yearSubStart: string; yearSubEnd: string }> {
-  await checkPayPassword(db, userId, payPwd)
-  return buyYearSub(db, userId, price, today, now)
+  r: { price: unknown; payPwd?: string; today: string; now: number },
+  commit: Commit<{ yearSubStart: string; yearSubEnd: string }, R>,
+): Promise<R> {
+  await checkPayPassword(db, userId, r.payPwd, r.now)
+  return commit(() => buyYearSub(db, userId, r.price, r.today, r.now))
 }
 
 interface BillRow {

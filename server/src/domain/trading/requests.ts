@@ -4,14 +4,13 @@ import { checkPayPassword } from '../accounts/accounts.ts'
 import { requireMarketOpen } from '../market/hours.ts'
 import { hangStep, parseNum, parsePrice, pickStep, type PlaceResult } from './engine.ts'
 import type { Side } from './orders.ts'
+import type { Commit } from '../commands.ts'
 
 /**
  * The order entry's commands: the checks that need no transaction (market hours, price and quantity, the
  * security password, which is hashed off the event loop), then the order's one step, which the caller commits
  * (the routes share commits among the requests that arrive together).
  */
-
-export type Commit<R> = (step: () => PlaceResult) => Promise<R>
 
 export interface HangRequest {
   userId: number
@@ -29,12 +28,12 @@ export async function requestHangOrder<R>(
   db: Db,
   settings: Settings,
   r: HangRequest,
-  commit: Commit<R>,
+  commit: Commit<PlaceResult, R>,
 ): Promise<R> {
   requireMarketOpen(settings, r.now)
   const priceFen = parsePrice(r.price)
   const num = parseNum(r.num)
-  await checkPayPassword(db, r.userId, r.payPwd)
+  await checkPayPassword(db, r.userId, r.payPwd, unix(r.now))
   const order = { userId: r.userId, goodsId: r.goodsId, side: r.side, priceFen, num, now: unix(r.now) }
   return commit(() => hangStep(db, order))
 }
@@ -54,11 +53,11 @@ export async function requestPickOrder<R>(
   db: Db,
   settings: Settings,
   r: PickRequest,
-  commit: Commit<R>,
+  commit: Commit<PlaceResult, R>,
 ): Promise<R> {
   requireMarketOpen(settings, r.now)
   const num = parseNum(r.num)
-  await checkPayPassword(db, r.userId, r.payPwd)
+  await checkPayPassword(db, r.userId, r.payPwd, unix(r.now))
   const order = { userId: r.userId, tradeId: r.tradeId, side: r.side, num, now: unix(r.now) }
   return commit(() => pickStep(db, order))
 }
