@@ -103,6 +103,7 @@ test.describe('withdrawal', () => {
     await expect(rows.nth(2)).toContainText('提现申请冻结')
     await expect(rows.nth(2)).toContainText('冻结200.00元')
     await expect(rows.nth(2).locator('.money-log__money')).toHaveText('-0.00')
+    await page.screenshot({ path: test.info().outputPath('money_log.png') })
     const after = await apiGet<{ userMoney: string; lockMoney: string }>(
       request,
       '/api/log_moneys/usermoneys',

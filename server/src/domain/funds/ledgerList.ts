@@ -4,7 +4,7 @@ import { timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
-import type { LedgerKind } from './funds.ts'
+import { fundsOf, type LedgerKind } from './funds.ts'
 import { prep } from '../../db/statements.ts'
 
 export const LEDGER_PAGE_SIZE = 20
@@ -82,10 +82,7 @@ export function ledgerPage(db: Db, userId: number, bounds: TimeBounds, page: num
 
 /** Available and frozen money, and today's sales proceeds (from the day's local midnight). */
 export function userMoneys(db: Db, userId: number, now: Date): UserMoneys {
-  const f = prep<{ free_fen: number; frozen_fen: number }>(
-    db,
-    'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?',
-  ).get(userId) ?? { free_fen: 0, frozen_fen: 0 }
+  const f = fundsOf(db, userId)
   const dayStart = Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000)
   const income = prep<{ s: number }>(
     db,
