@@ -28,6 +28,7 @@ import { myDealPage } from '../domain/trading/myDeals.ts'
 import { cancelStep, orderCost, type PlaceResult } from '../domain/trading/engine.ts'
 import { requestHangOrder, requestPickOrder } from '../domain/trading/requests.ts'
 import { BUY, SELL, type Side } from '../domain/trading/orders.ts'
+import { sendKept } from '../transfer.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
 const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -57,9 +58,9 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/api/trade/lists',
     { schema: { querystring: GoodsIdQuery, response: replyOf(PendingListsReply) } },
-    async (req) => {
-      tradeDayOf(ctx.db, req.query.goodsId)
-      return ok(pendingLists(ctx.db, req.query.goodsId))
+    async (req, reply) => {
+      const data = pendingLists(ctx.db, req.query.goodsId)
+      return sendKept(req, reply, data, ok(data))
     },
   )
 
