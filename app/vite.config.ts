@@ -246,8 +246,10 @@ function firstScreenModules(entries: () => string[]) {
 const firstScreen = firstScreenModules(() =>
   ['main.ts', 'pages/index/index.vue'].map((f) => path.join(srcDir(), f)),
 )
+// styles stay with the first screen's chunk: loaded ahead of every screen's own, they keep the cascade order in
+// which a screen's rules override Vant's and the shared parts'
 const splitFirst = (name: string) => (id: string, graph: Graph) =>
-  firstScreen(graph).has(id) ? name : `${name}-more`
+  firstScreen(graph).has(id) || /\.css$/.test(id) ? name : `${name}-more`
 
 const server = process.env.QB_SERVER || 'http://127.0.0.1:8080'
 
