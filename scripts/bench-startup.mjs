@@ -146,10 +146,13 @@ async function coldRun(url, until, after, token) {
   }
   if (after) Object.assign(result, await after(page, reqs, () => Promise.all(bodies), wall0))
   await Promise.all(bodies)
-  result.requests = [...reqs.values()]
-    .map(
-      (r) =>
-        `${r.url.replace(base, '/').slice(0, 40)} ${Math.round((r.start - wall0) * 1000)}→${Math.round((r.end - wall0) * 1000)} ${r.bytes}`,
+  const marks = await page.evaluate(() => window.__marks)
+  result.requests = [`marks ${JSON.stringify(marks, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`]
+    .concat(
+      [...reqs.values()].map(
+        (r) =>
+          `${r.url.replace(base, '/').slice(0, 40)} ${Math.round((r.start - wall0) * 1000)}→${Math.round((r.end - wall0) * 1000)} ${r.bytes}`,
+      ),
     )
     .join('\n')
   void origin
@@ -175,10 +178,11 @@ async function historyTab(page, reqs, settled, wall0) {
 const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
 const limitMs = (bytes, hops, wait = 0) => (bytes * 8 * 1000) / DOWN_BPS + hops * RTT_MS + wait
 
-const cases = [
+const allCases = [
   // page → its code → "api/common/marketInfo" → "api/index/index"
   { name: 'home: first hot-goods row', url: base, until: ['hotRow'], key: 'hotRow', hops: 4, target: 1.2 },
-  { name: 'home: largest contentful paint', same: 0, key: 'lcp', hops: 5, target: 1.3 },
+  // measured in the runs of the case before
+  { name: 'home: largest contentful paint', same: true, key: 'lcp', hops: 5, target: 1.3 },
   // page → its code → the market → the book
   {
     name: 'trading screen by link: first book row',
@@ -214,12 +218,17 @@ const cases = [
     signedIn: true,
   })),
 ]
+// BENCH_ONLY=<pattern> runs the cases whose names match (one that shares its runs, with the one before it)
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+const cases = allCases.filter(
+  (c, i) => !only || only.test(c.name) || (allCases[i + 1]?.same && only.test(allCases[i + 1].name)),
+)
 
 const out = []
 const samples = []
 for (const c of cases) {
-  if (c.same !== undefined) {
-    samples.push(samples[c.same])
+  if (c.same) {
+    samples.push(samples.at(-1))
     continue
   }
   const rs = []
