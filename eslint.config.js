@@ -47,6 +47,33 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // the rules know nothing of HTTP: routes adapt them, app.ts turns their errors into the envelope
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/domain',
+              from: [
+                './server/src/routes',
+                './server/src/envelope.ts',
+                './server/src/app.ts',
+                './server/src/context.ts',
+                './server/src/validation.ts',
+                './server/src/transfer.ts',
+                './node_modules/fastify',
+                './node_modules/@fastify',
+              ],
+              message: 'domain code must not depend on the HTTP layer',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',

@@ -61,3 +61,26 @@ export const RechargePageQuery = Type.Object({ page: ListPage, ...DateRangeField
 export type RechargePageQuery = Static<typeof RechargePageQuery>
 export const RechargePage = PageOf(RechargeRecord)
 export type RechargePage = Static<typeof RechargePage>
+
+/**
+ * POST "api/recharge/notify/{channel}": a payment provider reports an order paid. Every field is text; `sign`
+ * is the hex HMAC-SHA256, with the channel's secret, of the other five as "name=value" joined by "&" in this
+ * order. The reply is the provider's, not the envelope: HTTP 200 with code "SUCCESS" when the payment is
+ * recorded (also on a repeat), else HTTP 400 with code "FAIL" and the reason.
+ */
+export const PayNotifyParams = Type.Object({ channel: PayChannel })
+const NotifyText = Type.String({ minLength: 1, maxLength: 128 })
+export const PayNotifyBody = Type.Object({
+  amount: NotifyText,
+  nonce: NotifyText,
+  orderNo: NotifyText,
+  timestamp: NotifyText,
+  tradeNo: NotifyText,
+  sign: NotifyText,
+})
+export type PayNotifyBody = Static<typeof PayNotifyBody>
+export const PayNotifyReply = Type.Object({
+  code: Type.Union([Type.Literal('SUCCESS'), Type.Literal('FAIL')]),
+  message: Type.String(),
+})
+export type PayNotifyReply = Static<typeof PayNotifyReply>

@@ -9,7 +9,8 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
 import { Clock } from './domain/clock.ts'
-import { ApiError, fail, type Envelope } from './envelope.ts'
+import { fail, type Envelope } from './envelope.ts'
+import { DomainError } from './domain/errors.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
 import { rollTradingDay } from './domain/market/day.ts'
 import { builtAppFiles, pictureFiles, registerCompression } from './transfer.ts'
@@ -75,24 +76,24 @@ function validationMessage(err: {
 
 /**
  * Endpoints that cost the server or the outside world something for anyone who calls them (text messages,
- * password hashing, stored files), with the limits that apply to them, in order. Every limit is per client
- * address except `smsTotal`, which counts all clients together.
+ * password hashing, stored files), with the per-client-address limits that apply to them, in order. The limit
+ * of all clients together (`smsTotal`) counts only messages sent, so the code sender keeps it.
  */
-const LIMITED_ROUTES: Record<string, LimitName[]> = {
-  '/api/users/getPhoneVerifyCode': ['smsPerIp', 'smsTotal'],
+type AddressLimit = Exclude<LimitName, 'smsTotal'>
+const LIMITED_ROUTES: Record<string, AddressLimit[]> = {
+  '/api/users/getPhoneVerifyCode': ['smsPerIp'],
   '/api/users/login': ['login'],
   '/api/users/register': ['register'],
   '/api/users/forgetPass': ['recovery'],
   '/api/common/uploadPic': ['upload'],
   // a recognition costs money at the outside service: it counts with the uploads it reads
   ...Object.fromEntries(
-    Object.values(OCR_PATHS).map((p): [string, LimitName[]] => [`/api/ocr${p}`, ['upload']]),
+    Object.values(OCR_PATHS).map((p): [string, AddressLimit[]] => [`/api/ocr${p}`, ['upload']]),
   ),
 }
 
-const LIMIT_MESSAGES: Record<LimitName, string> = {
+const LIMIT_MESSAGES: Record<AddressLimit, string> = {
   smsPerIp: '获取验证码过于频繁，请稍后再试',
-  smsTotal: '短信发送繁忙，请稍后再试',
   login: '登录尝试过于频繁，请稍后再试',
   register: '注册过于频繁，请稍后再试',
   recovery: '找回密码操作过于频繁，请稍后再试',
@@ -138,7 +139,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
             app.createRateLimit({
               max,
               timeWindow: windowS * 1000,
-              keyGenerator: name === 'smsTotal' ? () => 'all' : (req) => req.ip,
+              keyGenerator: (req) => req.ip,
             }),
           )
           .get(name)!
@@ -146,13 +147,13 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     const hook = async (req: FastifyRequest) => {
       for (const [i, check] of checks.entries()) {
         const r = await check()(req)
-        if (!r.isAllowed && r.isExceeded) throw new ApiError(LIMIT_MESSAGES[limits[i]])
+        if (!r.isAllowed && r.isExceeded) throw new DomainError(LIMIT_MESSAGES[limits[i]])
       }
     }
     const before = route.onRequest
     route.onRequest = [...(Array.isArray(before) ? before : before ? [before] : []), hook]
   })
-  const limiters = new Map<LimitName, ReturnType<FastifyInstance['createRateLimit']>>()
+  const limiters = new Map<AddressLimit, ReturnType<FastifyInstance['createRateLimit']>>()
 
   const frameSources = ["'self'", ...settings.frameHosts]
   app.register(fastifyHelmet, {
@@ -190,7 +191,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new ApiError('请求格式错误'), undefined)
+      done(new DomainError('请求格式错误'), undefined)
     }
   })
   app.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10 } })
@@ -215,8 +216,8 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   // failures carry whatever `data` they have: past the reply schemas of the route, which describe its success
   const failure = (reply: FastifyReply, env: Envelope) => reply.code(200).serializer(JSON.stringify).send(env)
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof ApiError)
-      return failure(reply, { status: err.status, msg: err.message, data: err.data })
+    if (err instanceof DomainError)
+      return failure(reply, { status: err.code === 'signedOut' ? 401 : 0, msg: err.message, data: {} })
     const e = err as { validation?: []; code?: string; statusCode?: number; message?: string }
     if (e.validation) return failure(reply, fail(validationMessage(err as never)))
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, fail('文件不能超过5MB'))

@@ -1,5 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { PayChannel } from '@quorbel/contract/recharge'
+import type { PhoneCodeType } from './domain/accounts/sms.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const serverRoot = path.resolve(here, '..')
@@ -37,6 +39,10 @@ export interface Settings {
   ocrUrl: string
   /** the app code of the recognition service subscription: a credential, kept on the server */
   ocrAppCode: string
+  /** the text-message provider; without `url` only dev mode sends (to its outbox) */
+  sms: SmsProviderSettings
+  /** the secret each payment channel signs its payment notifications with; a channel without one is refused */
+  paySecrets: Record<PayChannel, string>
 }
 
 export type LimitName = 'smsPerIp' | 'smsTotal' | 'login' | 'register' | 'recovery' | 'upload'
@@ -84,6 +90,51 @@ function listenUrl(host: string, port: number): string {
   return `http://${h}:${port}`
 }
 
+/** Text-message provider: where to post, the key it knows us by, the signature name and a template per kind. */
+export interface SmsProviderSettings {
+  url: string
+  keyId: string
+  /** signs each request; never logged or sent */
+  secret: string
+  /** the sender's signature name the provider prints on each message */
+  sign: string
+  templates: Record<PhoneCodeType, string>
+  timeoutMs: number
+}
+
+const SMS_TEMPLATE_ENV: Record<PhoneCodeType, string> = {
+  register: 'QB_SMS_TEMPLATE_REGISTER',
+  forgetPass: 'QB_SMS_TEMPLATE_FORGET_PASS',
+  changePayPwd: 'QB_SMS_TEMPLATE_CHANGE_PAY_PWD',
+}
+
+/** The provider settings: `QB_SMS_*` and `QB_PAY_<CHANNEL>_SECRET`. */
+function providerSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'sms' | 'paySecrets'> {
+  const timeoutMs = Number(env.QB_SMS_TIMEOUT_MS)
+  // one template for every kind unless a kind names its own
+  const template = (k: PhoneCodeType) => env[SMS_TEMPLATE_ENV[k]] || env.QB_SMS_TEMPLATE || ''
+  return {
+    sms: {
+      url: env.QB_SMS_URL || '',
+      keyId: env.QB_SMS_KEY_ID || '',
+      secret: env.QB_SMS_SECRET || '',
+      sign: env.QB_SMS_SIGN || '',
+      templates: {
+        register: template('register'),
+        forgetPass: template('forgetPass'),
+        changePayPwd: template('changePayPwd'),
+      },
+      timeoutMs: Number.isInteger(timeoutMs) && timeoutMs > 0 ? timeoutMs : 5000,
+    },
+    paySecrets: {
+      WX_APP: env.QB_PAY_WX_APP_SECRET || '',
+      ALI_APP: env.QB_PAY_ALI_APP_SECRET || '',
+    },
+  }
+}
+
+const NO_PROVIDERS: Pick<Settings, 'sms' | 'paySecrets'> = providerSettings({})
+
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase())
@@ -116,6 +167,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ) as Record<LimitName, Limit>,
     ocrUrl: (env.QB_OCR_URL || '').replace(/\/+$/, ''),
     ocrAppCode: env.QB_OCR_APPCODE || '',
+    ...providerSettings(env),
   }
 }
 
@@ -142,6 +194,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     ) as Record<LimitName, Limit>,
     ocrUrl: '',
     ocrAppCode: '',
+    ...NO_PROVIDERS,
     ...over,
   }
 }

@@ -4,7 +4,7 @@ import type { Db } from './db/connection.ts'
 import type { Settings } from './config.ts'
 import type { Clock } from './domain/clock.ts'
 import { userIdForToken } from './domain/accounts/tokens.ts'
-import { needLogin } from './envelope.ts'
+import { signedOut } from './domain/errors.ts'
 
 /** What every route group gets: the database, the settings, the clock and the sign-in helpers. */
 export interface AppContext {
@@ -63,7 +63,7 @@ export function signedInRoutes(ctx: AppContext, routes: (app: RouteApp) => void)
   return async (app) => {
     app.addHook('preHandler', async (req) => {
       const id = ctx.userId(req)
-      if (id === null) throw needLogin()
+      if (id === null) throw signedOut()
       req.userId = id
     })
     routes(app)

@@ -15,18 +15,5 @@ export function fail(msg: string, data: unknown = {}): Envelope {
   return { status: 0, msg, data }
 }
 
-/** Thrown by handlers and domain code; the error handler turns it into an envelope. */
-export class ApiError extends Error {
-  constructor(
-    msg: string,
-    public readonly status = 0,
-    public readonly data: unknown = {},
-  ) {
-    super(msg)
-  }
-}
-
-export const needLogin = () => new ApiError('请先登录', 401)
-
 /** The reply schemas of a route whose successful `data` has the schema `data`; failures go through the error handler. */
 export const replyOf = <T extends TSchema>(data: T) => ({ 200: Reply(data) })

@@ -5,7 +5,7 @@ import fc, { type Arbitrary } from 'fast-check'
 import { testSettings } from '../src/config.ts'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { prep } from '../src/db/statements.ts'
-import { ApiError } from '../src/envelope.ts'
+import { DomainError } from '../src/domain/errors.ts'
 import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { addCard } from '../src/domain/funds/bankCards.ts'
 import { approveWithdrawal, refuseWithdrawal, requestWithdrawal } from '../src/domain/funds/withdrawals.ts'
@@ -77,7 +77,7 @@ const action: Arbitrary<Action> = fc.oneof(
 const ids = (sql: string) => (prep(db, sql).all() as { id: number }[]).map((r) => r.id)
 
 const refused = (e: unknown) => {
-  if (!(e instanceof ApiError)) throw e
+  if (!(e instanceof DomainError)) throw e
 }
 
 async function apply(a: Action, now: number): Promise<void> {

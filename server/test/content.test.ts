@@ -8,6 +8,7 @@ import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { seedCatalog } from '../src/db/seed/catalog.ts'
 import { seedContent } from '../src/db/seed/content.ts'
+import { tx } from '../src/db/statements.ts'
 
 let s: Server
 beforeAll(async () => {
@@ -224,10 +225,10 @@ describe('content seed', () => {
       db.prepare(
         "INSERT INTO users (login_name, phone, password_hash, created_at) VALUES ('demo2', '13800000002', 'x', 0)",
       ).run()
-      db.transaction(() => {
+      tx(db, () => {
         seedCatalog(db, now)
         seedContent(db, now)
-      })()
+      })
       const rows = db
         .prepare(
           'SELECT u.login_name, COUNT(*) AS n, SUM(m.is_read = 0) AS unread FROM messages m JOIN users u ON u.id = m.user_id GROUP BY u.login_name',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { prep } from '../src/db/statements.ts'
-import { ApiError } from '../src/envelope.ts'
+import { DomainError } from '../src/domain/errors.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { addAddress } from '../src/domain/delivery/addresses.ts'
@@ -182,7 +182,7 @@ function run(a: Action, now: number, unitsIn: Map<number, number>): void {
       }
     }
   } catch (e) {
-    if (!(e instanceof ApiError)) throw e
+    if (!(e instanceof DomainError)) throw e
   }
 }
 

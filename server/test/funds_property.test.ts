@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { prep } from '../src/db/statements.ts'
-import { ApiError } from '../src/envelope.ts'
+import { DomainError } from '../src/domain/errors.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang, placePick } from '../src/domain/trading/engine.ts'
 import {
@@ -100,7 +100,7 @@ function apply(a: Action, now: number): number {
       return a.kind === 'pay' && r.changed ? r.order.amount_fen : 0
     }
   } catch (e) {
-    if (!(e instanceof ApiError)) throw e
+    if (!(e instanceof DomainError)) throw e
   }
   return 0
 }

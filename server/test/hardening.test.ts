@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SignInReply } from '@quorbel/contract/users'
 import { makeServer, multipart, samplePictures, tokenFor, type Server } from './helpers.ts'
-import type { Limit, LimitName, Settings } from '../src/config.ts'
+import { readSettings, type Limit, type LimitName, type Settings } from '../src/config.ts'
 import { openDb } from '../src/db/connection.ts'
 
 let s: Server
@@ -170,6 +170,41 @@ describe('rate limits', () => {
     expect((await sendCode(s, '13900000006', '198.51.100.1')).msg).toBe('短信发送繁忙，请稍后再试')
     s.clock.advance(0)
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 5 })
+  })
+
+  it('count toward the overall limit only codes actually sent, not refused requests', async () => {
+    // the shipped limits: 10 per address, 500 for everybody in an hour
+    const limits = readSettings({}).limits
+    expect([limits.smsPerIp, limits.smsTotal]).toEqual([
+      { max: 10, windowS: 3600 },
+      { max: 500, windowS: 3600 },
+    ])
+    s = await makeServer({ settings: { limits } })
+    const refused: Record<string, unknown>[] = [
+      { userPhone: '1380000000', type: 'register' }, // not a mobile number
+      { userPhone: '13800000001', type: 'register' }, // already registered
+      { userPhone: '13900000009', type: 'forgetPass' }, // nobody's number
+      { userPhone: '13800000001', type: 'changePayPwd' }, // needs sign-in
+      { userPhone: '13900000009', type: 'spam' },
+      { userPhone: '13900000009' },
+    ]
+    const msgs = new Set<string>()
+    for (let a = 0; a < 52; a++) {
+      for (let i = 0; i < 10; i++) {
+        const r = await s.app.inject({
+          method: 'POST',
+          url: '/api/users/getPhoneVerifyCode',
+          remoteAddress: `198.18.${a}.1`,
+          payload: refused[(a + i) % refused.length],
+        })
+        const env = r.json() as { status: number; msg: string }
+        expect(env.status).not.toBe(1)
+        msgs.add(env.msg)
+      }
+    }
+    expect(msgs.has('短信发送繁忙，请稍后再试')).toBe(false)
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await sendCode(s, '13900000001', '198.18.200.1')).toMatchObject({ status: 1, msg: '验证码已发送' })
   })
 
   it.each([

@@ -369,6 +369,31 @@ describe('ID-card recognition', () => {
       await t.s.close()
     })
 
+    it("sends the server's own address of the caller's picture, whatever host the caller wrote", async () => {
+      const publicUrl = 'https://m.example.com'
+      const t = await serverWith({ settings: { ocrUrl: base, ocrAppCode: 'code', dev: false, publicUrl } })
+      const token = t.tokenOf('demo3')
+      const up = await t.upload(FRONT, token)
+      answer = (res) => res.writeHead(200).end('{"error_code":0,"reason":"成功"}')
+      const own = `${publicUrl}/uploads/${up.path}`
+      for (const text of [
+        up.url,
+        `http://169.254.169.254/uploads/${up.path}`,
+        `http://attacker.example/uploads/${up.path}?x=http://169.254.169.254/`,
+        `http://user:pw@127.0.0.1:1/uploads/${up.path}#frag`,
+      ]) {
+        seen = []
+        expect((await t.recognise('front', text, token)).error_code, text).toBe(0)
+        expect(seen.map((r) => r.body)).toEqual([new URLSearchParams({ base64Str: own }).toString()])
+      }
+      // nothing reaches the service for an address that is not the caller's stored picture
+      seen = []
+      for (const text of ['http://169.254.169.254/latest/meta-data/', 'http://attacker.example/x.png'])
+        expect((await t.recognise('front', text, token)).error_code).toBe(1003)
+      expect(seen).toEqual([])
+      await t.s.close()
+    })
+
     it('reports an unreachable service as a failure, and none configured outside dev mode', async () => {
       const closed = http.createServer()
       await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { prep } from '../src/db/statements.ts'
-import { ApiError } from '../src/envelope.ts'
+import { DomainError } from '../src/domain/errors.ts'
 import { closeDay } from '../src/domain/market/day.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
@@ -87,7 +87,7 @@ function apply(a: Action, now: number): void {
       buyYearSub(db, f.traders[a.user], (a.price / 100).toFixed(2), today, now)
     }
   } catch (e) {
-    if (!(e instanceof ApiError)) throw e
+    if (!(e instanceof DomainError)) throw e
   }
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { type Db } from '../src/db/connection.ts'
-import { ApiError } from '../src/envelope.ts'
+import { DomainError } from '../src/domain/errors.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import {
   affordableUnits,
@@ -75,7 +75,7 @@ function refusal(fn: () => unknown): string {
   try {
     fn()
   } catch (e) {
-    if (e instanceof ApiError) return e.message
+    if (e instanceof DomainError) return e.message
     throw e
   }
   throw new Error('not refused')

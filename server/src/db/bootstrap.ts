@@ -1,5 +1,6 @@
 import { migrate, openDb, type Db } from './connection.ts'
 import { runSeeds } from './seed/index.ts'
+import { tx } from './statements.ts'
 
 export interface BootstrapOptions {
   /** seed demo data when the database is new (default true) */
@@ -13,7 +14,7 @@ export function bootstrapDb(file: string, opts: BootstrapOptions = {}): Db {
   const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get()
   migrate(db)
   if (fresh && opts.seed !== false) {
-    db.transaction(() => runSeeds(db, opts.now ?? new Date()))()
+    tx(db, () => runSeeds(db, opts.now ?? new Date()))
   }
   return db
 }

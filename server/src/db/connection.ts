@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { tx } from './statements.ts'
 
 export type Db = Database.Database
 
@@ -24,10 +25,10 @@ export function migrate(db: Db): string[] {
   for (const f of files) {
     if (done.has(f)) continue
     const sql = fs.readFileSync(path.join(migrationsDir, f), 'utf8')
-    db.transaction(() => {
+    tx(db, () => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
-    })()
+    })
     applied.push(f)
   }
   return applied

@@ -1,10 +1,13 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './connection.ts'
 
-const cache = new WeakMap<Db, Map<string, Statement>>()
+const cache = new WeakMap<Db, Map<string, Statement<unknown[], unknown>>>()
 
-/** A prepared statement, compiled once per database. */
-export function prep(db: Db, sql: string): Statement {
+/**
+ * A prepared statement, compiled once per database. `Row` is the shape of the rows it reads: the one place a
+ * query's columns meet their type.
+ */
+export function prep<Row = unknown>(db: Db, sql: string): Statement<unknown[], Row> {
   let m = cache.get(db)
   if (!m) {
     m = new Map()
@@ -15,26 +18,21 @@ export function prep(db: Db, sql: string): Statement {
     s = db.prepare(sql)
     m.set(sql, s)
   }
-  return s
+  return s as Statement<unknown[], Row>
 }
 
-const txCache = new WeakMap<Db, Map<unknown, unknown>>()
+const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
 
 /**
- * `fn` as a write transaction of `db` (a savepoint when one is already open), built once per database: building a
- * transaction function costs more than the small ones the engine runs.
+ * Runs `fn` as a write transaction of `db` (a savepoint when one is already open). It takes the write lock at its
+ * start, so it never has to upgrade a read snapshot and fail with SQLITE_BUSY halfway; the transaction function is
+ * built once per database, since building one costs more than the small transactions the engine runs.
  */
-export function txOf<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
-  let m = txCache.get(db)
-  if (!m) {
-    m = new Map()
-    txCache.set(db, m)
+export function tx<R>(db: Db, fn: () => R): R {
+  let run = runners.get(db)
+  if (!run) {
+    run = db.transaction((f: () => unknown) => f()).immediate
+    runners.set(db, run)
   }
-  let t = m.get(fn) as ((...args: A) => R) | undefined
-  if (!t) {
-    // a write transaction takes the write lock at its start, so it never has to upgrade a read snapshot
-    t = db.transaction(fn).immediate as unknown as (...args: A) => R
-    m.set(fn, t)
-  }
-  return t
+  return run(fn) as R
 }

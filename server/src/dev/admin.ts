@@ -25,7 +25,7 @@ import { bootstrapDb } from '../db/bootstrap.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
-import { ApiError } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
 import { custodyCommands } from './custody.ts'
@@ -39,7 +39,7 @@ type Command = (db: Db, args: string[], now: number) => unknown
 
 const positive = (v: string | undefined, what: string): number => {
   const n = Number(v)
-  if (!Number.isInteger(n) || n < 1) throw new ApiError(`${what}必须是正整数`)
+  if (!Number.isInteger(n) || n < 1) throw new DomainError(`${what}必须是正整数`)
   return n
 }
 
@@ -48,7 +48,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   grant: {
     usage: 'grant <login> <yuan> [goodsId num]',
     run: (db, [login, money, goodsId, num], now) => {
-      if (!login || money === undefined) throw new ApiError('用法：grant <login> <yuan> [goodsId num]')
+      if (!login || money === undefined) throw new DomainError('用法：grant <login> <yuan> [goodsId num]')
       const g = goodsId === undefined ? undefined : positive(goodsId, '商品编号')
       const n = goodsId === undefined ? undefined : positive(num, '数量')
       grant(db, login, money, g, n, now)
@@ -62,7 +62,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   account: {
     usage: 'account <login>',
     run: (db, [login]) => {
-      if (!login) throw new ApiError('用法：account <login>')
+      if (!login) throw new DomainError('用法：account <login>')
       return accountState(db, login)
     },
   },
@@ -75,7 +75,7 @@ const commands: Record<string, { usage: string; run: Command }> = {
   push: {
     usage: 'push <login> <route> <text>',
     run: (db, [login, route, ...text], now) => {
-      if (!login || !route || !text.length) throw new ApiError('用法：push <login> <route> <text>')
+      if (!login || !route || !text.length) throw new DomainError('用法：push <login> <route> <text>')
       return sendPush(db, login, route, text.join(' '), now)
     },
   },
@@ -92,7 +92,7 @@ export function runAdmin(argv: string[], db: Db, now: number): { code: number; o
   try {
     return { code: 0, out: JSON.stringify(cmd.run(db, args, now), null, 2) }
   } catch (e) {
-    if (e instanceof ApiError) return { code: 1, out: e.message }
+    if (e instanceof DomainError) return { code: 1, out: e.message }
     throw e
   }
 }

@@ -3,7 +3,8 @@ import { CashDrawRecord } from '@quorbel/contract/cashDraws'
 import { Empty } from '@quorbel/contract/reply'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/funds/withdrawals.ts'
 
 /**
@@ -13,7 +14,7 @@ import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../doma
 
 const positive = (v: string | undefined): number => {
   const n = Number(v)
-  if (!Number.isInteger(n) || n < 1) throw new ApiError('提现申请编号必须是正整数')
+  if (!Number.isInteger(n) || n < 1) throw new DomainError('提现申请编号必须是正整数')
   return n
 }
 

@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import { Empty } from '@quorbel/contract/reply'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { textToFen } from '../domain/money.ts'
 import { pendingCustody, receiveCustody, reviewCustody } from '../domain/custody/entrust.ts'
 
@@ -23,7 +24,7 @@ export interface ReviewArgs {
 
 export function review(db: Db, a: ReviewArgs, now: number): void {
   const refundFen = a.refund === '' ? 0 : textToFen(a.refund)
-  if (refundFen === null) throw new ApiError('退费金额格式错误')
+  if (refundFen === null) throw new DomainError('退费金额格式错误')
   reviewCustody(db, a.applyId, { approve: !a.cancel, auditNum: a.auditNum, refundFen, reason: a.reason }, now)
 }
 
@@ -39,7 +40,8 @@ const ReviewBody = Type.Object({
 /** one shell argument of the admin command line as a whole number from `min` */
 export function wholeArg(v: string | undefined, what: string, min = 1): number {
   const n = Number(v)
-  if (v === undefined || v === '' || !Number.isInteger(n) || n < min) throw new ApiError(`${what}必须是整数`)
+  if (v === undefined || v === '' || !Number.isInteger(n) || n < min)
+    throw new DomainError(`${what}必须是整数`)
   return n
 }
 

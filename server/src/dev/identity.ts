@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import {
   APPROVED,
   NOT_AUTHENTICATED,
@@ -39,14 +40,14 @@ export const identityCommands: Record<string, Command> = {
     usage: 'approve-auth <login> [<name> <idNumber>]',
     run: (db, [login, name, num], now) => {
       if (!login || (name !== undefined && num === undefined))
-        throw new ApiError('用法：approve-auth <login> [<name> <idNumber>]')
+        throw new DomainError('用法：approve-auth <login> [<name> <idNumber>]')
       return approveAuth(db, login, now, name === undefined ? undefined : { name, num: num ?? '' })
     },
   },
   'refuse-auth': {
     usage: 'refuse-auth <login> <reason>',
     run: (db, [login, ...reason], now) => {
-      if (!login || !reason.length) throw new ApiError('用法：refuse-auth <login> <reason>')
+      if (!login || !reason.length) throw new DomainError('用法：refuse-auth <login> <reason>')
       return refuseAuth(db, login, reason.join(' '), now)
     },
   },

@@ -1,12 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { fenToText, textToFen } from '../domain/money.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../domain/trading/orders.ts'
 import { fundsOf, moveMoney, peekFunds } from '../domain/funds/funds.ts'
-import { prep } from '../db/statements.ts'
+import { prep, tx } from '../db/statements.ts'
 import { userIdOf } from './accounts.ts'
 
 /**
@@ -23,38 +24,41 @@ export function grant(
   num: number | undefined,
   now: number,
 ): void {
-  db.transaction(() => {
+  tx(db, () => {
     const userId = userIdOf(db, loginName)
     if (money !== undefined && money !== '') {
       const fen = textToFen(money)
-      if (fen === null) throw new ApiError('金额格式错误')
+      if (fen === null) throw new DomainError('金额格式错误')
       fundsOf(db, userId)
       moveMoney(db, { userId, kind: 'recharge', free: fen, remark: '开发环境充值', now })
     }
     if (goodsId !== undefined && num !== undefined && num > 0) {
       const g = db
-        .prepare('SELECT m.prev_close_fen FROM goods_market m WHERE m.goods_id = ?')
-        .get(goodsId) as { prev_close_fen: number } | undefined
-      if (!g) throw new ApiError('商品不存在')
+        .prepare<unknown[], { prev_close_fen: number }>(
+          'SELECT m.prev_close_fen FROM goods_market m WHERE m.goods_id = ?',
+        )
+        .get(goodsId)
+      if (!g) throw new DomainError('商品不存在')
       db.prepare(
         `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
            cost_fen = cost_fen + excluded.cost_fen`,
       ).run(userId, goodsId, num, num * g.prev_close_fen)
     }
-  })()
+  })
 }
 
 /** Cancels every open order of a good, giving back what each holds. */
 export function clearBook(db: Db, goodsId: number, now: number): number {
-  return db.transaction(() => {
-    const rows = prep(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE goods_id = ? AND status = ${OPEN}`).all(
-      goodsId,
-    ) as OrderRow[]
+  return tx(db, () => {
+    const rows = prep<OrderRow>(
+      db,
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE goods_id = ? AND status = ${OPEN}`,
+    ).all(goodsId)
     for (const o of rows)
       releaseOrder(db, o, o.side === BUY ? '采购挂单已被平台撤销' : '转让挂单已被平台撤销', now)
     return rows.length
-  })()
+  })
 }
 
 const AccountState = Type.Object({
@@ -85,16 +89,16 @@ export function accountState(db: Db, loginName: string): AccountState {
   const userId = userIdOf(db, loginName)
   const f = peekFunds(db, userId)
   const holdings = db
-    .prepare(
+    .prepare<unknown[], { goods_id: number; free_num: number; frozen_num: number; cost_fen: number }>(
       'SELECT goods_id, free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? ORDER BY goods_id',
     )
-    .all(userId) as { goods_id: number; free_num: number; frozen_num: number; cost_fen: number }[]
+    .all(userId)
   const orders = db
-    .prepare(
+    .prepare<unknown[], { id: number; goods_id: number; side: number; price_fen: number; left_num: number }>(
       `SELECT id, goods_id, side, price_fen, left_num FROM orders WHERE user_id = ? AND status = ${OPEN}
        ORDER BY id`,
     )
-    .all(userId) as { id: number; goods_id: number; side: number; price_fen: number; left_num: number }[]
+    .all(userId)
   return {
     userId,
     free: fenToText(f.free_fen),

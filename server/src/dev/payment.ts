@@ -4,7 +4,8 @@ import { PayChannel, PayOrderState } from '@quorbel/contract/recharge'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { fenToText } from '../domain/money.ts'
 import { timeText } from '../domain/clock.ts'
 import {
@@ -34,8 +35,7 @@ export type PayOrderView = Static<typeof PayOrderView>
 const SettledView = Type.Object({ ...PayOrderView.properties, changed: Type.Boolean() })
 
 export function payOrderView(db: Db, o: RechargeOrder): PayOrderView {
-  const u = prep(db, 'SELECT login_name FROM users WHERE id = ?').get(o.user_id) as
-    { login_name: string } | undefined
+  const u = prep<{ login_name: string }>(db, 'SELECT login_name FROM users WHERE id = ?').get(o.user_id)
   return {
     orderNo: o.order_no,
     userId: o.user_id,
@@ -157,7 +157,7 @@ const devPayment: RoutePlugin = async (app, { ctx }) => {
 export default devPayment
 
 export function requireOrderNo(v: string | undefined, usage: string): string {
-  if (!v) throw new ApiError(`用法：${usage}`)
+  if (!v) throw new DomainError(`用法：${usage}`)
   return v
 }
 

@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 
 /**
  * The push service's stand-in: a push for an account goes to the device id the account signed in with last
@@ -19,14 +20,14 @@ export interface PushMessage {
 
 /** Queues a push for the device the account (login name or mobile number) signed in with last. */
 export function sendPush(db: Db, account: string, route: string, text: string, now: number): PushMessage {
-  if (!route.startsWith('/pages/')) throw new ApiError('推送的页面路径必须以 /pages/ 开头')
-  if (!text.trim()) throw new ApiError('请输入推送内容')
-  const u = prep(db, 'SELECT dev_id FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)').get(
-    account,
-    account,
-  ) as { dev_id: string } | undefined
-  if (!u) throw new ApiError(`没有用户 ${account}`)
-  if (!u.dev_id) throw new ApiError(`用户 ${account} 没有登记推送设备（登录时未带 devId）`)
+  if (!route.startsWith('/pages/')) throw new DomainError('推送的页面路径必须以 /pages/ 开头')
+  if (!text.trim()) throw new DomainError('请输入推送内容')
+  const u = prep<{ dev_id: string }>(
+    db,
+    'SELECT dev_id FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)',
+  ).get(account, account)
+  if (!u) throw new DomainError(`没有用户 ${account}`)
+  if (!u.dev_id) throw new DomainError(`用户 ${account} 没有登记推送设备（登录时未带 devId）`)
   const id = Number(
     prep(db, 'INSERT INTO push_outbox (dev_id, route, body, created_at) VALUES (?, ?, ?, ?)').run(
       u.dev_id,
@@ -39,14 +40,14 @@ export function sendPush(db: Db, account: string, route: string, text: string, n
 }
 
 function lastPushId(db: Db): number {
-  return (prep(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM push_outbox').get() as { n: number }).n
+  return prep<{ n: number }>(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM push_outbox').get()!.n
 }
 
 function pushesAfter(db: Db, devId: string, after: number): PushMessage[] {
-  const rows = prep(
+  const rows = prep<{ id: number; dev_id: string; route: string; body: string }>(
     db,
     'SELECT id, dev_id, route, body FROM push_outbox WHERE dev_id = ? AND id > ? ORDER BY id LIMIT 20',
-  ).all(devId, after) as { id: number; dev_id: string; route: string; body: string }[]
+  ).all(devId, after)
   return rows.map((r) => ({ id: r.id, devId: r.dev_id, route: r.route, text: r.body }))
 }
 

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { accrueStorageDay, currentTradeDay, type AccrualResult } from '../domain/storage-fees/storageFees.ts'
+import { tx } from '../db/statements.ts'
 
 /**
  * The operator's side of storage fees: accrue the current market day's fees now, or advance the day (close
@@ -17,10 +18,10 @@ export function accrueToday(db: Db, now: number): AccrualResult {
 
 /** closes the trading day of every good and accrues its storage fees; one transaction */
 export function advanceDay(db: Db, now: number) {
-  return db.transaction(() => {
+  return tx(db, () => {
     const storage = accrueToday(db, now)
     return { ...closeDay(db, now), storage }
-  })()
+  })
 }
 
 export const storageCommands = {

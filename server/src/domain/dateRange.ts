@@ -1,4 +1,4 @@
-import { ApiError } from '../envelope.ts'
+import { DomainError } from './errors.ts'
 
 /** Unix-second bounds of a record list's day range: from the start day's midnight to before the day after the end. */
 export interface TimeBounds {
@@ -12,7 +12,7 @@ function midnight(day: string, what: string): Date {
   const t = new Date(y, m - 1, d)
   // "2026-02-30" would roll over into March: refuse it instead
   if (t.getFullYear() !== y || t.getMonth() !== m - 1 || t.getDate() !== d)
-    throw new ApiError(`${what}不正确`)
+    throw new DomainError(`${what}不正确`)
   return t
 }
 

@@ -15,8 +15,8 @@ export function paginate<R, T = R>(
   map: (row: R) => T = (r) => r as unknown as T,
 ): Page<T> {
   const p = Math.max(1, Math.floor(Number(page)) || 1)
-  const total = (prep(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n
-  const rows = prep(db, `${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage) as R[]
+  const total = prep<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params)!.n
+  const rows = prep<R>(db, `${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage)
   return {
     data: rows.map(map),
     current_page: p,

@@ -1,6 +1,7 @@
 import { AppConfig, CaptchaQuery, CaptchaReply, MarketInfo, UploadReply } from '@quorbel/contract/common'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { readAppConfig } from '../domain/config.ts'
 import { marketInfo } from '../domain/market/hours.ts'
 import { newCaptcha } from '../domain/accounts/captcha.ts'
@@ -30,7 +31,7 @@ const commonRoutes: RoutePlugin = async (app, { ctx }) => {
   app.register(
     signedInRoutes(ctx, (user) => {
       user.post('/api/common/uploadPic', { schema: { response: replyOf(UploadReply) } }, async (req) => {
-        if (!req.isMultipart()) throw new ApiError('请选择要上传的图片')
+        if (!req.isMultipart()) throw new DomainError('请选择要上传的图片')
         let file: Buffer | null = null
         let dir = 'users'
         // fields may come before or after the file, so read every part
@@ -42,8 +43,8 @@ const commonRoutes: RoutePlugin = async (app, { ctx }) => {
             dir = String(part.value)
           }
         }
-        if (dir !== 'users') throw new ApiError('不支持的上传目录')
-        if (!file || !file.length) throw new ApiError('请选择要上传的图片')
+        if (dir !== 'users') throw new DomainError('不支持的上传目录')
+        if (!file || !file.length) throw new DomainError('请选择要上传的图片')
         const path = await storePicture(ctx.settings.dataDir, file, ctx.clock.now())
         rememberUploadOwner(ctx.db, path, req.userId, ctx.clock.unix())
         return ok<UploadReply>({ url: ctx.publicUrl(req, `/uploads/${path}`), path }, '上传成功')

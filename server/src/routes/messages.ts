@@ -1,7 +1,8 @@
 import { Empty } from '@quorbel/contract/reply'
 import { BatchReadBody, MessagePage, MessagePageQuery, UserMessageReply } from '@quorbel/contract/messages'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { listMessages, markRead, messageSummary, parseMessageIds } from '../domain/content/messages.ts'
 
 /** System messages: the unread count (also for the home screen), the list and marking read. */
@@ -28,12 +29,12 @@ const messagesRoutes: RoutePlugin = async (app, { ctx }) => {
           // checked before validation coerces it: a null `ids` would otherwise read as "" and mark everything read
           preValidation: async (req) => {
             const ids = (req.body as { ids?: unknown } | undefined)?.ids
-            if (typeof ids !== 'string' && typeof ids !== 'number') throw new ApiError('参数错误：ids')
+            if (typeof ids !== 'string' && typeof ids !== 'number') throw new DomainError('参数错误：ids')
           },
         },
         async (req) => {
           const ids = parseMessageIds(req.body.ids)
-          if (ids === null) throw new ApiError('参数错误：ids')
+          if (ids === null) throw new DomainError('参数错误：ids')
           markRead(ctx.db, req.userId, ids, ctx.clock.unix())
           return ok({}, '操作成功')
         },

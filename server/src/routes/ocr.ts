@@ -36,7 +36,10 @@ const ocrRoutes: RoutePlugin = async (app, { ctx }) => {
             if (!rel || !isOwnUpload(ctx.db, ctx.settings.dataDir, req.userId, rel))
               return { error_code: 1003, reason: '图片无效，请重新上传' }
             const { ocrUrl, ocrAppCode } = ctx.settings
-            if (ocrUrl) return forwardOcr({ url: ocrUrl, appCode: ocrAppCode }, servicePath, req.body)
+            // the service fetches what it is given with our app code: only our own address of the checked
+            // picture goes out, whatever host or query the caller wrote around it
+            const picture = ctx.publicUrl(null, `/uploads/${rel}`)
+            if (ocrUrl) return forwardOcr({ url: ocrUrl, appCode: ocrAppCode }, servicePath, picture)
             if (ctx.settings.dev) return standInOcr(path.join(ctx.settings.dataDir, 'uploads', rel), side)
             return { error_code: -1, reason: '识别服务未配置' }
           },

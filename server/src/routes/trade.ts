@@ -19,7 +19,8 @@ import {
   TradeInfoReply,
 } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 import { checkPayPassword, needsPayPassword } from '../domain/accounts/accounts.ts'
 import { history } from '../domain/market/day.ts'
 import { isMarketOpen } from '../domain/market/hours.ts'
@@ -44,7 +45,9 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const requireOpen = () => {
     if (!isMarketOpen(ctx.settings, ctx.clock.now())) {
-      throw new ApiError(ctx.settings.openTime ? `当前休市，交易时间为${ctx.settings.openTime}` : '当前休市')
+      throw new DomainError(
+        ctx.settings.openTime ? `当前休市，交易时间为${ctx.settings.openTime}` : '当前休市',
+      )
     }
   }
   const placed = (r: PlaceResult, side: Side) => {

@@ -17,7 +17,8 @@ import {
   type UserRecord,
 } from '@quorbel/contract/users'
 import { type AppContext, type RoutePlugin, signedInRoutes } from '../context.ts'
-import { ApiError, needLogin, ok, replyOf } from '../envelope.ts'
+import { ok, replyOf } from '../envelope.ts'
+import { DomainError, signedOut } from '../domain/errors.ts'
 import {
   cancelAccount,
   changePassword,
@@ -30,7 +31,8 @@ import {
   setPayPassword,
   userRecord,
 } from '../domain/accounts/accounts.ts'
-import { sendPhoneCode, smsSenderOf } from '../domain/accounts/sms.ts'
+import { sendPhoneCode } from '../domain/accounts/sms.ts'
+import { smsSenderOf } from '../domain/accounts/smsProvider.ts'
 import { revokeToken } from '../domain/accounts/tokens.ts'
 import { realInfoOf } from '../domain/accounts/realName.ts'
 import { boundCard } from '../domain/funds/bankCards.ts'
@@ -47,11 +49,11 @@ function userRecordFor(ctx: AppContext, req: FastifyRequest, userId: number): Us
 
 /** "api/users/*": sign-in, registration, codes, the user record and the account's own settings. */
 const usersRoutes: RoutePlugin = async (app, { ctx }) => {
-  const sms = smsSenderOf(ctx, ctx.settings.dev, (m) => app.log.info(m, 'dev text message'))
+  const sms = smsSenderOf(ctx, app.log)
 
   const signedInReply = (req: FastifyRequest, userId: number, token: string): SignInReply => {
     const user = userRecordFor(ctx, req, userId)
-    if (!user) throw needLogin()
+    if (!user) throw signedOut()
     return { token, user }
   }
   const signInAt = (req: FastifyRequest) => ({
@@ -88,11 +90,11 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
       let userId: number | null = null
       if (body.type === 'changePayPwd') {
         userId = ctx.userId(req)
-        if (userId === null) throw needLogin()
+        if (userId === null) throw signedOut()
       }
       checkCodeRecipient(ctx.db, phone, body.type, userId)
-      if (!sms) throw new ApiError('短信服务暂未开通，请联系客服')
-      await sendPhoneCode(ctx.db, sms, phone, body.type, ctx.clock.unix())
+      if (!sms) throw new DomainError('短信服务暂未开通，请联系客服')
+      await sendPhoneCode(ctx.db, sms, phone, body.type, ctx.clock.unix(), ctx.settings.limits.smsTotal)
       return ok({}, '验证码已发送')
     },
   )
@@ -114,10 +116,10 @@ const usersRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // without a token the personal centre shows its signed-out form (status 0); a dead token is a 401
   app.get('/api/users/info', { schema: { response: replyOf(UserInfoReply) } }, async (req) => {
-    if (!ctx.tokenOf(req)) throw new ApiError('请先登录')
+    if (!ctx.tokenOf(req)) throw new DomainError('请先登录')
     const userId = ctx.userId(req)
     const user = userId === null ? null : userRecordFor(ctx, req, userId)
-    if (!user) throw needLogin()
+    if (!user) throw signedOut()
     return ok<UserInfoReply>({ user })
   })
 

@@ -264,8 +264,7 @@ export function seedContent(db: Db, now: Date): void {
   HELP.forEach(([title, html], i) => insArticle.run('help', 0, title, html, (i + 1) * 10, nowUnix - 30 * DAY))
   for (const [title, html] of FIXED_PAGES) insArticle.run('page', 0, title, html, 0, nowUnix - 60 * DAY)
 
-  const goods = db.prepare("SELECT id FROM goods WHERE goods_no = '101103'").get() as
-    { id: number } | undefined
+  const goods = db.prepare<unknown[], { id: number }>("SELECT id FROM goods WHERE goods_no = '101103'").get()
   const links = [goods ? `/pages/goods/deal?id=${goods.id}` : '', `url?url=${GUIDE_URL}`]
   links.push(latestNoticeId ? `/pages/index/notice_detail?id=${latestNoticeId}` : '')
   const insBanner = db.prepare('INSERT INTO banners (title, img, link, sort, status) VALUES (?, ?, ?, ?, 1)')
@@ -275,8 +274,7 @@ export function seedContent(db: Db, now: Date): void {
     'INSERT INTO messages (user_id, content, is_read, read_at, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   for (const [login, list] of Object.entries(MESSAGES)) {
-    const user = db.prepare('SELECT id FROM users WHERE login_name = ?').get(login) as
-      { id: number } | undefined
+    const user = db.prepare<unknown[], { id: number }>('SELECT id FROM users WHERE login_name = ?').get(login)
     if (!user) continue
     list.forEach(([text, read, daysAgo], i) => {
       const at = nowUnix - daysAgo * DAY - 600 * (list.length - i)

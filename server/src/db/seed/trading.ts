@@ -65,11 +65,11 @@ function addUser(db: Db, login: string, phone: string, name: string, at: number)
 
 export function seedTrading(db: Db, now: Date): void {
   const goods = db
-    .prepare(
+    .prepare<unknown[], SeedGoodsRow>(
       `SELECT g.id, g.stock, m.prev_close_fen, m.current_fen FROM goods g JOIN goods_market m ON m.goods_id = g.id
        ORDER BY g.id`,
     )
-    .all() as SeedGoodsRow[]
+    .all()
   if (goods.length === 0) return
   const rnd = seededRandom(0x5eed2026)
   const nowUnix = Math.floor(now.getTime() / 1000)
@@ -141,10 +141,13 @@ export function seedTrading(db: Db, now: Date): void {
 
   // the demo users hold several goods, bought around the previous close
   const demo = db
-    .prepare("SELECT id FROM users WHERE login_name IN ('demo1', 'demo2') ORDER BY login_name")
-    .all() as {
-    id: number
-  }[]
+    .prepare<
+      unknown[],
+      {
+        id: number
+      }
+    >("SELECT id FROM users WHERE login_name IN ('demo1', 'demo2') ORDER BY login_name")
+    .all()
   demo.forEach((u, ui) => {
     const picks = goods.filter((_, i) => i % 3 === ui % 3).slice(0, 5)
     for (const g of picks) {

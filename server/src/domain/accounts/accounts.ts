@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
 import type { UserRecord } from '@quorbel/contract/users'
 import type { Db } from '../../db/connection.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError, signedOut } from '../errors.ts'
 import { peekFunds } from '../funds/funds.ts'
 import { hashSecretAsync, verifySecretAsync } from './passwords.ts'
-import { prep } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { DEFAULT_TOKEN_IDLE_S, issueToken, revokeTokens } from './tokens.ts'
 import { membershipOf } from '../membership/levels.ts'
 import { checkCaptcha, spendCaptcha } from './captcha.ts'
@@ -59,13 +59,11 @@ const USER_COLUMNS = `id, login_name, phone, user_name, user_photo, password_has
   idcard_status`
 
 function activeUser(db: Db, userId: number): UserRow | undefined {
-  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId) as
-    UserRow | undefined
+  return prep<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND status = 1`).get(userId)
 }
 
 function activeUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return prep(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone) as
-    UserRow | undefined
+  return prep<UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? AND status = 1`).get(phone)
 }
 
 export interface UserRecordOptions {
@@ -96,17 +94,17 @@ export function userRecord(db: Db, userId: number, opts: UserRecordOptions): Use
 
 /** Throws the refusal after the surrounding transaction committed what it counted. */
 function refuseIf(msg: string | null): void {
-  if (msg) throw new ApiError(msg)
+  if (msg) throw new DomainError(msg)
 }
 
 function checkNewLoginPassword(pwd: string, emptyMsg: string): void {
-  if (!pwd) throw new ApiError(emptyMsg)
-  if (!isLoginPassword(pwd)) throw new ApiError(MSG_PASSWORD_RULE)
+  if (!pwd) throw new DomainError(emptyMsg)
+  if (!isLoginPassword(pwd)) throw new DomainError(MSG_PASSWORD_RULE)
 }
 
 function checkMobile(phone: string): void {
-  if (!phone) throw new ApiError('请输入手机号')
-  if (!isMobile(phone)) throw new ApiError('手机号格式错误')
+  if (!phone) throw new DomainError('请输入手机号')
+  if (!isMobile(phone)) throw new DomainError('手机号格式错误')
 }
 
 // ---- failed logins
@@ -120,13 +118,10 @@ export interface SignInContext {
 }
 
 function recentFailures(db: Db, userId: number, ip: string, nowUnix: number): number {
-  return (
-    prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?').get(
-      userId,
-      ip,
-      nowUnix - LOGIN_FAIL_WINDOW_S,
-    ) as { n: number }
-  ).n
+  return prep<{ n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?',
+  ).get(userId, ip, nowUnix - LOGIN_FAIL_WINDOW_S)!.n
 }
 
 const MSG_LOCKED = `密码错误次数过多，请${LOGIN_FAIL_WINDOW_S / 60}分钟后再试`
@@ -145,13 +140,13 @@ async function checkLoginPassword(
   const { nowUnix, ip } = at
   if (recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX) return MSG_LOCKED
   if (await verifySecretAsync(pwd, u.password_hash)) return null
-  db.transaction(() => {
+  tx(db, () => {
     prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
       u.id,
       nowUnix - LOGIN_FAIL_WINDOW_S,
     )
     prep(db, 'INSERT INTO login_failures (user_id, ip, at) VALUES (?, ?, ?)').run(u.id, ip, nowUnix)
-  })()
+  })
   return recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX ? MSG_LOCKED : wrongMsg
 }
 
@@ -173,25 +168,25 @@ export async function login(
 ): Promise<{ token: string; userId: number }> {
   const { nowUnix } = at
   const name = input.loginName.trim()
-  if (!name) throw new ApiError('请输入账户号或手机号')
-  if (!input.loginPwd) throw new ApiError('请输入密码')
-  if (!input.captchaValue.trim()) throw new ApiError('请输入验证码')
+  if (!name) throw new DomainError('请输入账户号或手机号')
+  if (!input.loginPwd) throw new DomainError('请输入密码')
+  if (!input.captchaValue.trim()) throw new DomainError('请输入验证码')
   // a wrong captcha uses the captcha up but does not count against the account; a wrong password keeps it
   if (!checkCaptcha(db, input.captchaKey, input.captchaValue, nowUnix))
-    throw new ApiError('验证码错误或已过期，请点击图片刷新')
-  const u = prep(
+    throw new DomainError('验证码错误或已过期，请点击图片刷新')
+  const u = prep<UserRow>(
     db,
     `SELECT ${USER_COLUMNS} FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)
        ORDER BY login_name = ? DESC LIMIT 1`,
-  ).get(name, name, name) as UserRow | undefined
-  if (!u) throw new ApiError('账号或密码错误')
+  ).get(name, name, name)
+  if (!u) throw new DomainError('账号或密码错误')
   refuseIf(await checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', at))
-  const token = db.transaction(() => {
+  const token = tx(db, () => {
     prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND ip = ?').run(u.id, at.ip)
     spendCaptcha(db, input.captchaKey)
     if (input.devId !== undefined) prep(db, 'UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
     return issueToken(db, u.id, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S)
-  })()
+  })
   return { token, userId: u.id }
 }
 
@@ -223,16 +218,16 @@ export async function register(
   const phone = input.userPhone.trim()
   checkMobile(phone)
   checkNewLoginPassword(input.loginPwd, '请设置密码')
-  if (!input.mobileCode.trim()) throw new ApiError('请输入短信验证码')
+  if (!input.mobileCode.trim()) throw new DomainError('请输入短信验证码')
   refuseIf(
-    db.transaction(() => {
+    tx(db, () => {
       if (activeUserByPhone(db, phone)) return '该手机号已注册'
       return takePhoneCode(db, phone, 'register', input.mobileCode, nowUnix)
-    })(),
+    }),
   )
   const hash = await hashSecretAsync(input.loginPwd)
   type Outcome = { refused: string } | { token: string; userId: number }
-  const out = db.transaction((): Outcome => {
+  const out = tx(db, (): Outcome => {
     // another registration of the number may have finished while this one hashed
     if (activeUserByPhone(db, phone)) return { refused: '该手机号已注册' }
     const userId = Number(
@@ -245,8 +240,8 @@ export async function register(
     )
     prep(db, 'INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
     return { token: issueToken(db, userId, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S), userId }
-  })()
-  if ('refused' in out) throw new ApiError(out.refused)
+  })
+  if ('refused' in out) throw new DomainError(out.refused)
   return out
 }
 
@@ -254,10 +249,10 @@ export async function register(
 export function checkCodeRecipient(db: Db, phone: string, type: PhoneCodeType, userId: number | null): void {
   checkMobile(phone)
   const owner = activeUserByPhone(db, phone)
-  if (type === 'register' && owner) throw new ApiError('该手机号已注册')
-  if (type === 'forgetPass' && !owner) throw new ApiError('该手机号未注册')
+  if (type === 'register' && owner) throw new DomainError('该手机号已注册')
+  if (type === 'forgetPass' && !owner) throw new DomainError('该手机号未注册')
   if (type === 'changePayPwd' && (!owner || owner.id !== userId))
-    throw new ApiError('请输入本账号的注册手机号')
+    throw new DomainError('请输入本账号的注册手机号')
 }
 
 export interface ForgetPassInput {
@@ -273,17 +268,17 @@ export interface ForgetPassInput {
 export async function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number): Promise<void> {
   const phone = input.userPhone.trim()
   checkMobile(phone)
-  if (!input.mobileCode.trim()) throw new ApiError('请输入短信验证码')
+  if (!input.mobileCode.trim()) throw new DomainError('请输入短信验证码')
   checkNewLoginPassword(input.loginPwd, '请输入新密码')
-  const owner = db.transaction((): UserRow | string => {
+  const owner = tx(db, (): UserRow | string => {
     const u = activeUserByPhone(db, phone)
     if (!u) return '该手机号未注册'
     return takePhoneCode(db, phone, 'forgetPass', input.mobileCode, nowUnix) ?? u
-  })()
-  if (typeof owner === 'string') throw new ApiError(owner)
+  })
+  if (typeof owner === 'string') throw new DomainError(owner)
   const hash = await hashSecretAsync(input.loginPwd)
   refuseIf(
-    db.transaction(() => {
+    tx(db, () => {
       // the account may have been cancelled meanwhile
       const u = activeUser(db, owner.id)
       if (!u) return '该手机号未注册'
@@ -291,7 +286,7 @@ export async function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number
       prep(db, 'DELETE FROM login_failures WHERE user_id = ?').run(u.id)
       revokeTokens(db, u.id)
       return null
-    })(),
+    }),
   )
 }
 
@@ -299,7 +294,7 @@ export async function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number
 
 function requireActive(db: Db, userId: number): UserRow {
   const u = activeUser(db, userId)
-  if (!u) throw new ApiError('请先登录', 401)
+  if (!u) throw signedOut()
   return u
 }
 
@@ -321,13 +316,13 @@ export function editUser(
   const values: (string | number)[] = []
   if (input.userName !== undefined) {
     const name = input.userName.trim()
-    if (!name) throw new ApiError('请输入昵称')
-    if (Array.from(name).length > NICKNAME_MAX) throw new ApiError(`昵称最长不超过${NICKNAME_MAX}个字符`)
+    if (!name) throw new DomainError('请输入昵称')
+    if (Array.from(name).length > NICKNAME_MAX) throw new DomainError(`昵称最长不超过${NICKNAME_MAX}个字符`)
     sets.push('user_name = ?')
     values.push(name)
   }
   if (input.userPhoto !== undefined) {
-    if (!isOwnUpload(input.userPhoto)) throw new ApiError('头像图片无效，请重新上传')
+    if (!isOwnUpload(input.userPhoto)) throw new DomainError('头像图片无效，请重新上传')
     sets.push('user_photo = ?')
     values.push(input.userPhoto)
   }
@@ -335,7 +330,7 @@ export function editUser(
     sets.push('receive_msg = ?')
     values.push(input.receiveMsg ? 1 : 0)
   }
-  if (!sets.length) throw new ApiError('没有需要修改的内容')
+  if (!sets.length) throw new DomainError('没有需要修改的内容')
   prep(db, `UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
 }
 
@@ -348,30 +343,30 @@ export async function changePassword(
   at: SignInContext,
 ): Promise<void> {
   const u = requireActive(db, userId)
-  if (!input.oldLoginPwd) throw new ApiError('请输入原密码')
+  if (!input.oldLoginPwd) throw new DomainError('请输入原密码')
   checkNewLoginPassword(input.loginPwd, '请输入新密码')
   refuseIf(await checkLoginPassword(db, u, input.oldLoginPwd, '原密码错误', at))
   const hash = await hashSecretAsync(input.loginPwd)
-  db.transaction(() => {
+  tx(db, () => {
     prep(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
     revokeTokens(db, userId, keepToken)
-  })()
+  })
 }
 
 function checkPayPasswordRule(pwd: string): void {
-  if (Array.from(pwd).length < PAY_PASSWORD_MIN) throw new ApiError('设置不少于6位数的密码')
+  if (Array.from(pwd).length < PAY_PASSWORD_MIN) throw new DomainError('设置不少于6位数的密码')
 }
 
 /** Sets the first security password; changing an existing one needs a text-message code. */
 export async function setPayPassword(db: Db, userId: number, payPwd: string): Promise<void> {
   const u = requireActive(db, userId)
-  if (!payPwd) throw new ApiError('请输入资金安全密码')
+  if (!payPwd) throw new DomainError('请输入资金安全密码')
   checkPayPasswordRule(payPwd)
-  if (u.pay_pwd_hash) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
+  if (u.pay_pwd_hash) throw new DomainError('您已设置过资金安全密码，如需修改请通过短信验证修改')
   const hash = await hashSecretAsync(payPwd)
   // the condition keeps a concurrent second request from overwriting the first
   const r = prep(db, "UPDATE users SET pay_pwd_hash = ? WHERE id = ? AND pay_pwd_hash = ''").run(hash, userId)
-  if (r.changes !== 1) throw new ApiError('您已设置过资金安全密码，如需修改请通过短信验证修改')
+  if (r.changes !== 1) throw new DomainError('您已设置过资金安全密码，如需修改请通过短信验证修改')
 }
 
 /** Replaces (or sets) the security password, proven by a code sent to the account's own mobile number. */
@@ -384,35 +379,33 @@ export async function changePayPassword(
   const u = requireActive(db, userId)
   const phone = input.userPhone.trim()
   checkMobile(phone)
-  if (!input.mobileCode.trim()) throw new ApiError('请输入手机号验证码')
+  if (!input.mobileCode.trim()) throw new DomainError('请输入手机号验证码')
   checkPayPasswordRule(input.payPwd)
-  if (phone !== u.phone) throw new ApiError('请输入本账号的注册手机号')
+  if (phone !== u.phone) throw new DomainError('请输入本账号的注册手机号')
   const hash = await hashSecretAsync(input.payPwd)
   refuseIf(
-    db.transaction(() => {
+    tx(db, () => {
       const refused = takePhoneCode(db, phone, 'changePayPwd', input.mobileCode, nowUnix)
       if (refused) return refused
       prep(db, 'UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, userId)
       return null
-    })(),
+    }),
   )
 }
 
 /** Whether the user's orders must carry the security password: always, once one is set. */
 export function needsPayPassword(db: Db, userId: number): boolean {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
+  const r = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId)
   return !!r && r.pay_pwd_hash !== ''
 }
 
 /** Refuses an order whose security password is missing or wrong (when the user has one). */
 export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
-  const r = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId) as
-    { pay_pwd_hash: string } | undefined
+  const r = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId)
   if (!r || r.pay_pwd_hash === '') return
-  if (!payPwd) throw new ApiError('请输入安全密码')
+  if (!payPwd) throw new DomainError('请输入安全密码')
   // scrypt takes tens of milliseconds: it must not hold up every other request
-  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new ApiError('安全密码错误')
+  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new DomainError('安全密码错误')
 }
 
 /**
@@ -421,7 +414,7 @@ export async function checkPayPassword(db: Db, userId: number, payPwd: string | 
  */
 export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
   refuseIf(
-    db.transaction(() => {
+    tx(db, () => {
       const u = requireActive(db, userId)
       const funds = peekFunds(db, userId)
       if (funds.free_fen > 0 || funds.frozen_fen > 0) return '账户内尚有资金，请先提现后再注销'
@@ -438,6 +431,6 @@ export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
       ).run(nowUnix, u.id)
       revokeTokens(db, u.id)
       return null
-    })(),
+    }),
   )
 }

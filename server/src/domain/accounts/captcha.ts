@@ -1,6 +1,6 @@
 import { create } from 'svg-captcha'
 import type { Db } from '../../db/connection.ts'
-import { prep } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 
 export const CAPTCHA_TTL_S = 300
 
@@ -16,14 +16,14 @@ export function newCaptcha(db: Db, key: string, nowUnix: number): string {
     height: 44,
     fontSize: 48,
   })
-  db.transaction(() => {
+  tx(db, () => {
     prep(db, 'DELETE FROM captchas WHERE expires_at <= ?').run(nowUnix)
     prep(db, 'INSERT OR REPLACE INTO captchas (captcha_key, answer, expires_at) VALUES (?, ?, ?)').run(
       key,
       c.text,
       nowUnix + CAPTCHA_TTL_S,
     )
-  })()
+  })
   return c.data
 }
 
@@ -32,8 +32,10 @@ export function newCaptcha(db: Db, key: string, nowUnix: number): string {
  * password does not send the user back to the picture (`spendCaptcha` after a successful sign-in).
  */
 export function checkCaptcha(db: Db, key: string, answer: string, nowUnix: number): boolean {
-  const row = prep(db, 'SELECT answer, expires_at FROM captchas WHERE captcha_key = ?').get(key) as
-    { answer: string; expires_at: number } | undefined
+  const row = prep<{ answer: string; expires_at: number }>(
+    db,
+    'SELECT answer, expires_at FROM captchas WHERE captcha_key = ?',
+  ).get(key)
   if (!row) return false
   const right = row.expires_at > nowUnix && row.answer.toLowerCase() === answer.trim().toLowerCase()
   if (!right) spendCaptcha(db, key)
@@ -46,9 +48,9 @@ export function spendCaptcha(db: Db, key: string): void {
 
 /** The answer of a live captcha (dev endpoints only). */
 export function peekCaptcha(db: Db, key: string, nowUnix: number): string | null {
-  const row = prep(db, 'SELECT answer FROM captchas WHERE captcha_key = ? AND expires_at > ?').get(
-    key,
-    nowUnix,
-  ) as { answer: string } | undefined
+  const row = prep<{ answer: string }>(
+    db,
+    'SELECT answer FROM captchas WHERE captcha_key = ? AND expires_at > ?',
+  ).get(key, nowUnix)
   return row ? row.answer : null
 }

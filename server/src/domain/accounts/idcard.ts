@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
-import { prep } from '../../db/statements.ts'
-import { ApiError } from '../../envelope.ts'
+import { prep, tx } from '../../db/statements.ts'
+import { DomainError } from '../errors.ts'
 import { dayText } from '../clock.ts'
 
 /** Real-name authentication: the user's submission, checked here, and the operator's decision on it. */
@@ -66,26 +66,26 @@ export interface IdCardChecks {
 /** The submission as it is stored: trimmed and checked, or a refusal naming the first problem. */
 export function checkIdCard(input: IdCardInput, checks: IdCardChecks): IdCardInput {
   const today = dayText(checks.now)
-  if (!input.idcardFacePhoto) throw new ApiError('请上传身份证人像面')
-  if (!input.idcardBackPhoto) throw new ApiError('请上传身份证国徽面')
-  if (!checks.ownUpload(input.idcardFacePhoto)) throw new ApiError('身份证人像面图片无效，请重新上传')
-  if (!checks.ownUpload(input.idcardBackPhoto)) throw new ApiError('身份证国徽面图片无效，请重新上传')
+  if (!input.idcardFacePhoto) throw new DomainError('请上传身份证人像面')
+  if (!input.idcardBackPhoto) throw new DomainError('请上传身份证国徽面')
+  if (!checks.ownUpload(input.idcardFacePhoto)) throw new DomainError('身份证人像面图片无效，请重新上传')
+  if (!checks.ownUpload(input.idcardBackPhoto)) throw new DomainError('身份证国徽面图片无效，请重新上传')
   const idcardName = input.idcardName.trim()
-  if (!idcardName) throw new ApiError('请输入真实姓名')
-  if (!NAME_RE.test(idcardName)) throw new ApiError('请输入身份证上的真实姓名')
+  if (!idcardName) throw new DomainError('请输入真实姓名')
+  if (!NAME_RE.test(idcardName)) throw new DomainError('请输入身份证上的真实姓名')
   const IdcardNum = input.IdcardNum.trim().toUpperCase()
-  if (!IdcardNum) throw new ApiError('请输入身份证号码')
+  if (!IdcardNum) throw new DomainError('请输入身份证号码')
   const numError = idCardNumberError(IdcardNum, today)
-  if (numError) throw new ApiError(numError)
+  if (numError) throw new DomainError(numError)
   const startTime = input.startTime.trim()
-  if (!startTime) throw new ApiError('请输入证件开始时间')
-  if (!calendarDay(startTime)) throw new ApiError('证件开始时间格式错误')
-  if (startTime > today) throw new ApiError('证件开始时间不能晚于今天')
+  if (!startTime) throw new DomainError('请输入证件开始时间')
+  if (!calendarDay(startTime)) throw new DomainError('证件开始时间格式错误')
+  if (startTime > today) throw new DomainError('证件开始时间不能晚于今天')
   const endTime = input.endTime.trim()
-  if (!endTime) throw new ApiError('请输入证件截止时间')
-  if (!calendarDay(endTime)) throw new ApiError('证件截止时间格式错误')
-  if (endTime <= startTime) throw new ApiError('证件截止时间必须晚于开始时间')
-  if (endTime < today) throw new ApiError('证件已过期，请使用有效期内的身份证')
+  if (!endTime) throw new DomainError('请输入证件截止时间')
+  if (!calendarDay(endTime)) throw new DomainError('证件截止时间格式错误')
+  if (endTime <= startTime) throw new DomainError('证件截止时间必须晚于开始时间')
+  if (endTime < today) throw new DomainError('证件已过期，请使用有效期内的身份证')
   return { ...input, idcardName, IdcardNum, startTime, endTime, isOcr: input.isOcr ? 1 : 0 }
 }
 
@@ -106,11 +106,10 @@ export function submitIdCard(
   now: number,
 ): void {
   const v = checkIdCard(input, checks)
-  db.transaction(() => {
-    const u = prep(db, 'SELECT idcard_status, status FROM users WHERE id = ?').get(userId) as
-      UserState | undefined
-    if (!u) throw new ApiError('用户不存在')
-    if (u.idcard_status === APPROVED) throw new ApiError('您已通过实名认证')
+  tx(db, () => {
+    const u = prep<UserState>(db, 'SELECT idcard_status, status FROM users WHERE id = ?').get(userId)
+    if (!u) throw new DomainError('用户不存在')
+    if (u.idcard_status === APPROVED) throw new DomainError('您已通过实名认证')
     refuseTakenNumber(db, userId, v.IdcardNum)
     prep(
       db,
@@ -132,7 +131,7 @@ export function submitIdCard(
       now,
     )
     prep(db, 'UPDATE users SET idcard_status = ? WHERE id = ?').run(PENDING, userId)
-  })()
+  })
 }
 
 export interface PendingSubmission {
@@ -176,19 +175,19 @@ const PENDING_SQL = `SELECT s.id, s.user_id, u.login_name, s.idcard_name, s.idca
 
 /** Every submission waiting for the operator, oldest first. */
 export function pendingSubmissions(db: Db): PendingSubmission[] {
-  return (prep(db, `${PENDING_SQL} ORDER BY s.created_at, s.id`).all() as SubmissionRow[]).map(toPending)
+  return prep<SubmissionRow>(db, `${PENDING_SQL} ORDER BY s.created_at, s.id`).all().map(toPending)
 }
 
 function pendingOf(db: Db, userId: number): SubmissionRow {
-  const r = prep(db, `${PENDING_SQL} AND s.user_id = ?`).get(userId) as SubmissionRow | undefined
-  if (!r) throw new ApiError('该用户没有待审核的实名认证')
+  const r = prep<SubmissionRow>(db, `${PENDING_SQL} AND s.user_id = ?`).get(userId)
+  if (!r) throw new DomainError('该用户没有待审核的实名认证')
   return r
 }
 
 /** one person, one account: a number already verified for someone else is refused */
 function refuseTakenNumber(db: Db, userId: number, num: string): void {
   const taken = prep(db, 'SELECT 1 FROM user_identity WHERE idcard_num = ? AND user_id <> ?').get(num, userId)
-  if (taken) throw new ApiError('该身份证号码已被其他账户认证')
+  if (taken) throw new DomainError('该身份证号码已被其他账户认证')
 }
 
 /** the verified identity that bank cards are bound in */
@@ -207,7 +206,7 @@ function tell(db: Db, userId: number, text: string, now: number): void {
 
 /** The operator approves the user's pending submission: the name and number become the verified identity. */
 export function approveSubmission(db: Db, userId: number, now: number): PendingSubmission {
-  return db.transaction(() => {
+  return tx(db, () => {
     const s = pendingOf(db, userId)
     refuseTakenNumber(db, userId, s.idcard_num)
     prep(db, 'UPDATE idcard_submissions SET status = 1, reviewed_at = ? WHERE id = ?').run(now, s.id)
@@ -215,7 +214,7 @@ export function approveSubmission(db: Db, userId: number, now: number): PendingS
     recordIdentity(db, userId, s.idcard_name, s.idcard_num, now)
     tell(db, userId, '您的实名认证已通过审核。', now)
     return toPending(s)
-  })()
+  })
 }
 
 /**
@@ -225,28 +224,28 @@ export function approveSubmission(db: Db, userId: number, now: number): PendingS
 export function approveNamed(db: Db, userId: number, name: string, num: string, now: number): void {
   const idcardName = name.trim()
   const idcardNum = num.trim().toUpperCase()
-  if (!NAME_RE.test(idcardName)) throw new ApiError('请输入身份证上的真实姓名')
+  if (!NAME_RE.test(idcardName)) throw new DomainError('请输入身份证上的真实姓名')
   const numError = idCardNumberError(idcardNum, dayText(new Date(now * 1000)))
-  if (numError) throw new ApiError(numError)
-  db.transaction(() => {
+  if (numError) throw new DomainError(numError)
+  tx(db, () => {
     refuseTakenNumber(db, userId, idcardNum)
     const u = prep(db, 'UPDATE users SET idcard_status = ? WHERE id = ?').run(APPROVED, userId)
-    if (u.changes !== 1) throw new ApiError('用户不存在')
+    if (u.changes !== 1) throw new DomainError('用户不存在')
     prep(
       db,
       'UPDATE idcard_submissions SET status = 3, reviewed_at = ? WHERE user_id = ? AND status = 0',
     ).run(now, userId)
     recordIdentity(db, userId, idcardName, idcardNum, now)
     tell(db, userId, '您的实名认证已通过审核。', now)
-  })()
+  })
 }
 
 /** The operator refuses the pending submission with a reason; the user may submit again. */
 export function refuseSubmission(db: Db, userId: number, reason: string, now: number): PendingSubmission {
   const why = reason.trim()
-  if (!why) throw new ApiError('请填写拒绝原因')
-  if (Array.from(why).length > 200) throw new ApiError('拒绝原因最长200个字符')
-  return db.transaction(() => {
+  if (!why) throw new DomainError('请填写拒绝原因')
+  if (Array.from(why).length > 200) throw new DomainError('拒绝原因最长200个字符')
+  return tx(db, () => {
     const s = pendingOf(db, userId)
     prep(db, 'UPDATE idcard_submissions SET status = 2, reason = ?, reviewed_at = ? WHERE id = ?').run(
       why,
@@ -256,5 +255,5 @@ export function refuseSubmission(db: Db, userId: number, reason: string, now: nu
     prep(db, 'UPDATE users SET idcard_status = ? WHERE id = ?').run(NOT_AUTHENTICATED, userId)
     tell(db, userId, `您的实名认证未通过审核：${why}。请重新提交。`, now)
     return toPending(s)
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import type { OcrBody, OcrReply, OcrResult } from '@quorbel/contract/ocr'
+import type { OcrReply, OcrResult } from '@quorbel/contract/ocr'
 
 /** The outside ID-card recognition service, reached from the server so its app code never leaves it. */
 export interface OcrService {
@@ -31,11 +31,14 @@ export function readOcrReply(v: unknown): OcrReply {
   return out
 }
 
-/** Sends the app's request on to the service at the same path, with the app code of the subscription. */
+/**
+ * Asks the service at the app's path to read the picture at `pictureUrl` (an address of this server), with the
+ * app code of the subscription.
+ */
 export async function forwardOcr(
   svc: OcrService,
   path: string,
-  body: OcrBody,
+  pictureUrl: string,
   fetchImpl: typeof fetch = fetch,
   timeoutMs = OCR_TIMEOUT_MS,
 ): Promise<OcrReply> {
@@ -46,7 +49,7 @@ export async function forwardOcr(
         Authorization: `APPCODE ${svc.appCode}`,
         'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
       },
-      body: new URLSearchParams({ base64Str: body.base64Str }).toString(),
+      body: new URLSearchParams({ base64Str: pictureUrl }).toString(),
       signal: AbortSignal.timeout(timeoutMs),
     })
     const text = await res.text()

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/connection.ts'
-import { prep } from '../../db/statements.ts'
-import { ApiError } from '../../envelope.ts'
+import { prep, tx } from '../../db/statements.ts'
+import { DomainError } from '../errors.ts'
+import type { Limit } from '../../config.ts'
 
 export type PhoneCodeType = 'register' | 'forgetPass' | 'changePayPwd'
 
@@ -19,10 +20,15 @@ export interface SmsMessage {
   code: string
 }
 
-/** Delivers a text message. Only the dev stand-in exists so far; without a sender no code is issued. */
+/** Delivers a text message, or throws (`SmsNotSent` with the user's message); without a sender no code is issued. */
 export interface SmsSender {
   send(msg: SmsMessage): Promise<void>
 }
+
+/** A message that was not sent, with what the user is told. */
+export class SmsNotSent extends Error {}
+
+export const SMS_BUSY = '短信发送繁忙，请稍后再试'
 
 /** Dev stand-in: logs each code and keeps the latest ones in an outbox that the dev endpoints read. */
 export class DevSmsOutbox implements SmsSender {
@@ -57,8 +63,9 @@ interface CodeRow {
 }
 
 /**
- * Issues a new six-digit code for `mobile` and hands it to the sender. Refuses inside the resend gap and past
- * the daily number. Whether the number may receive this kind of code at all is the caller's check.
+ * Issues a new six-digit code for `mobile` and hands it to the sender. Refuses inside the resend gap, past the
+ * daily number, and when `total` codes to anyone went out in its window. Whether the number may receive this
+ * kind of code at all is the caller's check, made before, so refused requests never use up `total`.
  */
 export async function sendPhoneCode(
   db: Db,
@@ -66,35 +73,41 @@ export async function sendPhoneCode(
   mobile: string,
   type: PhoneCodeType,
   nowUnix: number,
+  total: Limit,
 ): Promise<void> {
-  const last = prep(
+  const last = prep<{ created_at: number }>(
     db,
     'SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
-  ).get(mobile, type) as { created_at: number } | undefined
+  ).get(mobile, type)
   const wait = last ? last.created_at + CODE_RESEND_S[type] - nowUnix : 0
-  if (wait > 0) throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
-  const sentToday = prep(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
-    mobile,
-    nowUnix - 86400,
-  ) as { n: number }
-  if (sentToday.n >= CODE_DAILY_MAX) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试')
+  if (wait > 0) throw new DomainError(`验证码发送过于频繁，请${wait}秒后再试`)
+  const sentToday = prep<{ n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
+  ).get(mobile, nowUnix - 86400)!
+  if (sentToday.n >= CODE_DAILY_MAX) throw new DomainError('该手机号今日获取验证码次数已达上限，请明天再试')
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(8).toString('hex')
-  const id = db.transaction(() => {
+  const id = tx(db, () => {
+    // a code counts from here; one that is not delivered is deleted again and stops counting
+    const recent = prep<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(
+      nowUnix - total.windowS,
+    )!
+    if (recent.n >= total.max) throw new DomainError(SMS_BUSY)
     prep(db, 'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND used = 0').run(mobile, type)
     return prep(
       db,
       `INSERT INTO sms_codes (mobile, type, code_salt, code_hash, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(mobile, type, salt, hashCode(salt, code), nowUnix, nowUnix + CODE_TTL_S).lastInsertRowid
-  })()
+  })
   try {
     await sender.send({ mobile, type, code })
-  } catch {
+  } catch (e) {
     // an undelivered code must not count against the user
     prep(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
-    throw new ApiError('短信发送失败，请稍后再试')
+    throw new DomainError(e instanceof SmsNotSent ? e.message : '短信发送失败，请稍后再试')
   }
 }
 
@@ -110,11 +123,11 @@ export function takePhoneCode(
   code: string,
   nowUnix: number,
 ): string | null {
-  const row = prep(
+  const row = prep<CodeRow>(
     db,
     `SELECT id, code_salt, code_hash, attempts, created_at, expires_at FROM sms_codes
        WHERE mobile = ? AND type = ? AND used = 0 ORDER BY id DESC LIMIT 1`,
-  ).get(mobile, type) as CodeRow | undefined
+  ).get(mobile, type)
   if (!row || row.expires_at <= nowUnix) return '验证码已失效，请重新获取'
   const want = Buffer.from(row.code_hash, 'hex')
   const got = Buffer.from(hashCode(row.code_salt, code.trim()), 'hex')
@@ -126,15 +139,4 @@ export function takePhoneCode(
   const spent = attempts >= CODE_MAX_ATTEMPTS
   prep(db, 'UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id)
   return spent ? '验证码错误次数过多，请重新获取' : '短信验证码错误'
-}
-
-const senders = new WeakMap<object, SmsSender | null>()
-
-/**
- * The text-message sender of one running server: the dev outbox in dev mode, otherwise none (no real sender
- * is wired yet). `owner` is the server's context, shared by the routes and the dev endpoints.
- */
-export function smsSenderOf(owner: object, dev: boolean, log: (msg: SmsMessage) => void): SmsSender | null {
-  if (!senders.has(owner)) senders.set(owner, dev ? new DevSmsOutbox(log) : null)
-  return senders.get(owner) ?? null
 }

@@ -34,11 +34,11 @@ export function userIdForToken(
 ): number | null {
   if (!token) return null
   const hash = hashToken(token)
-  const row = prep(
+  const row = prep<{ id: number; expires: number }>(
     db,
     `SELECT t.user_id AS id, t.expires_at AS expires FROM user_tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
-  ).get(hash, nowUnix) as { id: number; expires: number } | undefined
+  ).get(hash, nowUnix)
   if (!row) return null
   const renewed = nowUnix + idleS
   if (renewed - row.expires >= Math.min(60, Math.ceil(idleS / 10)))

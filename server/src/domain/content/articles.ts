@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection.ts'
 import { prep } from '../../db/statements.ts'
 import type { Article, HelpItem, NoticeCategory, NoticeItem } from '@quorbel/contract/article'
 import type { Banner, HomeNotice } from '@quorbel/contract/home'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { paginate } from '../paging.ts'
 import type { Page } from '@quorbel/contract'
 import { timeText } from '../clock.ts'
@@ -37,24 +37,26 @@ export function findArticle(db: Db, by: { articleId?: number; articleTitle?: str
   const cols = 'id, cat_id, title, content_html, created_at'
   let row: ArticleRow | undefined
   if (by.articleId && by.articleId > 0) {
-    row = db.prepare(`SELECT ${cols} FROM articles WHERE id = ? AND status = 1`).get(by.articleId) as
-      ArticleRow | undefined
+    row = db
+      .prepare<unknown[], ArticleRow>(`SELECT ${cols} FROM articles WHERE id = ? AND status = 1`)
+      .get(by.articleId)
   } else if (by.articleTitle && by.articleTitle.trim()) {
     row = db
-      .prepare(
+      .prepare<unknown[], ArticleRow>(
         `SELECT ${cols} FROM articles WHERE title = ? AND status = 1
          ORDER BY kind = 'page' DESC, created_at DESC, id DESC LIMIT 1`,
       )
-      .get(by.articleTitle.trim()) as ArticleRow | undefined
+      .get(by.articleTitle.trim())
   }
-  if (!row) throw new ApiError('文章不存在或已下架')
+  if (!row) throw new DomainError('文章不存在或已下架')
   return toArticle(row)
 }
 
 export function noticeCategories(db: Db): NoticeCategory[] {
-  return (
-    db.prepare('SELECT id, name FROM notice_cats ORDER BY sort, id').all() as { id: number; name: string }[]
-  ).map((r) => ({ catId: r.id, catName: r.name }))
+  return db
+    .prepare<unknown[], { id: number; name: string }>('SELECT id, name FROM notice_cats ORDER BY sort, id')
+    .all()
+    .map((r) => ({ catId: r.id, catName: r.name }))
 }
 
 const NOTICE_ORDER = 'ORDER BY created_at DESC, id DESC'
@@ -67,28 +69,29 @@ export function listNotices(db: Db, catId: number | undefined, page: unknown): P
 }
 
 export function latestNotice(db: Db): HomeNotice | null {
-  const r = prep(
+  const r = prep<Omit<ArticleRow, 'content_html'>>(
     db,
     `SELECT id, cat_id, title, created_at FROM articles WHERE kind = 'notice' AND status = 1 ${NOTICE_ORDER} LIMIT 1`,
-  ).get() as Omit<ArticleRow, 'content_html'> | undefined
+  ).get()
   return r ? toNoticeItem(r) : null
 }
 
 export function helpArticles(db: Db): HelpItem[] {
-  return (
-    db
-      .prepare(`SELECT id, title FROM articles WHERE kind = 'help' AND status = 1 ORDER BY sort, id`)
-      .all() as { id: number; title: string }[]
-  ).map((r) => ({ articleId: r.id, articleTitle: r.title }))
+  return db
+    .prepare<unknown[], { id: number; title: string }>(
+      `SELECT id, title FROM articles WHERE kind = 'help' AND status = 1 ORDER BY sort, id`,
+    )
+    .all()
+    .map((r) => ({ articleId: r.id, articleTitle: r.title }))
 }
 
 export function banners(db: Db, url: (p: string) => string): Banner[] {
-  return (
-    prep(db, 'SELECT id, title, img, link FROM banners WHERE status = 1 ORDER BY sort, id').all() as {
-      id: number
-      title: string
-      img: string
-      link: string
-    }[]
-  ).map((r) => ({ adId: r.id, adName: r.title, adFile: url(r.img), adURL: r.link }))
+  return prep<{
+    id: number
+    title: string
+    img: string
+    link: string
+  }>(db, 'SELECT id, title, img, link FROM banners WHERE status = 1 ORDER BY sort, id')
+    .all()
+    .map((r) => ({ adId: r.id, adName: r.title, adFile: url(r.img), adURL: r.link }))
 }

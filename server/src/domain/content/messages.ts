@@ -1,9 +1,10 @@
 import type { Db } from '../../db/connection.ts'
 import type { SystemMessage } from '@quorbel/contract/messages'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { timeText } from '../clock.ts'
 import { paginate } from '../paging.ts'
 import type { Page } from '@quorbel/contract'
+import { tx } from '../../db/statements.ts'
 
 /** System messages to one user: the list, the unread count and marking read. */
 
@@ -38,15 +39,18 @@ export function listMessages(db: Db, userId: number, page: unknown): Page<System
 
 export function messageSummary(db: Db, userId: number): { num: number; latest: SystemMessage | null } {
   const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0')
-    .get(userId) as {
-    n: number
-  }
+    .prepare<
+      unknown[],
+      {
+        n: number
+      }
+    >('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0')
+    .get(userId)!
   const latest = db
-    .prepare(
+    .prepare<unknown[], MessageRow>(
       `SELECT ${MESSAGE_COLS} FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
     )
-    .get(userId) as MessageRow | undefined
+    .get(userId)
   return { num: n, latest: latest ? toMessage(latest) : null }
 }
 
@@ -68,7 +72,7 @@ export function parseMessageIds(ids: string | number): number[] | 'all' | null {
  * alone). Fails when a list of ids names none of the caller's messages.
  */
 export function markRead(db: Db, userId: number, ids: number[] | 'all', nowUnix: number): number {
-  return db.transaction(() => {
+  return tx(db, () => {
     if (ids === 'all') {
       return db
         .prepare('UPDATE messages SET is_read = 1, read_at = ? WHERE user_id = ? AND is_read = 0')
@@ -76,13 +80,15 @@ export function markRead(db: Db, userId: number, ids: number[] | 'all', nowUnix:
     }
     const marks = `(${ids.map(() => '?').join(',')})`
     const { n } = db
-      .prepare(`SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND id IN ${marks}`)
-      .get(userId, ...ids) as { n: number }
-    if (n === 0) throw new ApiError('消息不存在')
+      .prepare<unknown[], { n: number }>(
+        `SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND id IN ${marks}`,
+      )
+      .get(userId, ...ids)!
+    if (n === 0) throw new DomainError('消息不存在')
     return db
       .prepare(
         `UPDATE messages SET is_read = 1, read_at = ? WHERE user_id = ? AND is_read = 0 AND id IN ${marks}`,
       )
       .run(nowUnix, userId, ...ids).changes
-  })()
+  })
 }

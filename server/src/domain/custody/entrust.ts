@@ -5,8 +5,8 @@ import type {
   ExpressNoBody,
 } from '@quorbel/contract/entrust'
 import type { Db } from '../../db/connection.ts'
-import { ApiError } from '../../envelope.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { DomainError } from '../errors.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { timeText } from '../clock.ts'
 import { isRealNameApproved } from '../accounts/identity.ts'
 import { fenToText, percentOf } from '../money.ts'
@@ -49,7 +49,7 @@ const OFFER_SQL = `SELECT o.id, o.goods_id, g.name AS goods_name, o.apply_limit,
   WHERE o.status = 1 AND g.status = 1`
 
 export function custodyGoods(db: Db): CustodyGoods[] {
-  const rows = prep(db, `${OFFER_SQL} ORDER BY o.sort, o.id`).all() as OfferRow[]
+  const rows = prep<OfferRow>(db, `${OFFER_SQL} ORDER BY o.sort, o.id`).all()
   return rows.map((o) => ({
     entrustId: o.id,
     goodsId: o.goods_id,
@@ -64,25 +64,27 @@ export function custodyGoods(db: Db): CustodyGoods[] {
 }
 
 function offerOf(db: Db, entrustId: number): OfferRow {
-  const o = prep(db, `${OFFER_SQL} AND o.id = ?`).get(entrustId) as OfferRow | undefined
-  if (!o) throw new ApiError('该藏品暂不接受托管')
+  const o = prep<OfferRow>(db, `${OFFER_SQL} AND o.id = ?`).get(entrustId)
+  if (!o) throw new DomainError('该藏品暂不接受托管')
   return o
 }
 
 /** The number of units as the form sent it: a whole number from 1 up. */
 export function parseApplyNum(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (s === '' || /^0+$/.test(s)) throw new ApiError('请输入托管数量')
-  if (/^-\d+$/.test(s)) throw new ApiError('托管数量必须大于0')
-  if (!/^\d+$/.test(s)) throw new ApiError('托管数量必须是整数')
+  if (s === '' || /^0+$/.test(s)) throw new DomainError('请输入托管数量')
+  if (/^-\d+$/.test(s)) throw new DomainError('托管数量必须大于0')
+  if (!/^\d+$/.test(s)) throw new DomainError('托管数量必须是整数')
   const n = Number(s)
-  if (n > APPLY_NUM_MAX) throw new ApiError(`托管数量不能超过${APPLY_NUM_MAX}`)
+  if (n > APPLY_NUM_MAX) throw new DomainError(`托管数量不能超过${APPLY_NUM_MAX}`)
   return n
 }
 
 function memberRank(db: Db, userId: number, now: number): number {
-  const u = prep(db, 'SELECT rank_id, rank_end FROM users WHERE id = ?').get(userId) as
-    { rank_id: number; rank_end: number } | undefined
+  const u = prep<{ rank_id: number; rank_end: number }>(
+    db,
+    'SELECT rank_id, rank_end FROM users WHERE id = ?',
+  ).get(userId)
   return u && u.rank_id > 0 && u.rank_end > now ? u.rank_id : 0
 }
 
@@ -104,23 +106,21 @@ export function entrustFee(db: Db, userId: number, entrustId: number, num: unkno
 
 /** The terms of the offer for this user and number; throws the refusal. */
 function checkTerms(db: Db, userId: number, o: OfferRow, num: number): void {
-  if (num < o.min_num) throw new ApiError(`托管数量不能少于${o.min_num}`)
+  if (num < o.min_num) throw new DomainError(`托管数量不能少于${o.min_num}`)
   if (o.apply_limit >= 0) {
-    const n = (
-      prep(
-        db,
-        `SELECT COUNT(*) AS n FROM entrust_applies WHERE user_id = ? AND offer_id = ? AND audit != ${AUDIT_CANCELLED}`,
-      ).get(userId, o.id) as { n: number }
-    ).n
-    if (n >= o.apply_limit) throw new ApiError(`该藏品最多申请${o.apply_limit}次`)
+    const n = prep<{ n: number }>(
+      db,
+      `SELECT COUNT(*) AS n FROM entrust_applies WHERE user_id = ? AND offer_id = ? AND audit != ${AUDIT_CANCELLED}`,
+    ).get(userId, o.id)!.n
+    if (n >= o.apply_limit) throw new DomainError(`该藏品最多申请${o.apply_limit}次`)
   }
   if (o.max_percent > 0) {
-    const h = prep(
+    const h = prep<{ n: number }>(
       db,
       'SELECT free_num + frozen_num AS n FROM holdings WHERE user_id = ? AND goods_id = ?',
-    ).get(userId, o.goods_id) as { n: number } | undefined
+    ).get(userId, o.goods_id)
     const cap = Math.floor(((h?.n ?? 0) * o.max_percent) / 100)
-    if (num > cap) throw new ApiError(`托管量不能大于个人持有量的${o.max_percent}%（当前最多${cap}）`)
+    if (num > cap) throw new DomainError(`托管量不能大于个人持有量的${o.max_percent}%（当前最多${cap}）`)
   }
 }
 
@@ -134,7 +134,7 @@ export interface ApplyInput {
 /** Reads and checks an application before the security password is checked; throws the refusal. */
 export function checkApplication(db: Db, userId: number, body: EntrustAddBody): ApplyInput {
   const o = offerOf(db, body.entrustId)
-  if (!isRealNameApproved(db, userId)) throw new ApiError(NEED_AUTH)
+  if (!isRealNameApproved(db, userId)) throw new DomainError(NEED_AUTH)
   const applyNum = parseApplyNum(body.applyNum)
   checkTerms(db, userId, o, applyNum)
   requireOwnAddress(db, userId, body.addressId)
@@ -147,7 +147,7 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
   checkTerms(db, userId, o, a.applyNum)
   requireOwnAddress(db, userId, a.addressId)
   const fee = feeFen(db, userId, o, a.applyNum, now)
-  if (fundsOf(db, userId).free_fen < fee) throw new ApiError('可用余额不足，请先充值')
+  if (fundsOf(db, userId).free_fen < fee) throw new DomainError('可用余额不足，请先充值')
   const applyId = Number(
     prep(
       db,
@@ -171,7 +171,7 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
 
 /** Files the application and charges its fee, all or nothing. */
 export function applyCustody(db: Db, userId: number, a: ApplyInput, now: number): number {
-  return txOf(db, applyTx)(db, userId, a, now)
+  return tx(db, () => applyTx(db, userId, a, now))
 }
 
 interface ApplyRow {
@@ -218,19 +218,19 @@ export function applicationPage(db: Db, userId: number, page: unknown): Page<Cus
 export function reportShipment(db: Db, userId: number, body: ExpressNoBody, now: number): void {
   const type = Number(body.type)
   const expressNo = type === 0 ? body.expressNo.trim() : ''
-  if (type === 0 && !expressNo) throw new ApiError('请输入快递单号')
-  db.transaction(() => {
-    const a = prep(db, 'SELECT audit FROM entrust_applies WHERE id = ? AND user_id = ?').get(
-      body.applyId,
-      userId,
-    ) as { audit: number } | undefined
-    if (!a) throw new ApiError('托管申请不存在')
-    if (a.audit !== AUDIT_WAITING) throw new ApiError('该申请已确认发货')
+  if (type === 0 && !expressNo) throw new DomainError('请输入快递单号')
+  tx(db, () => {
+    const a = prep<{ audit: number }>(
+      db,
+      'SELECT audit FROM entrust_applies WHERE id = ? AND user_id = ?',
+    ).get(body.applyId, userId)
+    if (!a) throw new DomainError('托管申请不存在')
+    if (a.audit !== AUDIT_WAITING) throw new DomainError('该申请已确认发货')
     prep(
       db,
       'UPDATE entrust_applies SET audit = ?, express_type = ?, express_no = ?, updated_at = ? WHERE id = ?',
     ).run(AUDIT_SENT, type, expressNo, now, body.applyId)
-  }).immediate()
+  })
 }
 
 // the operator's side
@@ -248,27 +248,27 @@ interface OperatorRow {
 }
 
 function operatorRow(db: Db, applyId: number): OperatorRow {
-  const r = prep(
+  const r = prep<OperatorRow>(
     db,
     `SELECT a.id, a.user_id, a.goods_id, g.name AS goods_name, a.apply_num, a.fee_fen, a.refund_fen, a.audit,
        o.price_fen FROM entrust_applies a JOIN goods g ON g.id = a.goods_id JOIN entrust_offers o ON o.id = a.offer_id
      WHERE a.id = ?`,
-  ).get(applyId) as OperatorRow | undefined
-  if (!r) throw new ApiError('托管申请不存在')
+  ).get(applyId)
+  if (!r) throw new DomainError('托管申请不存在')
   return r
 }
 
 /** The warehouse has the goods of a reported shipment. */
 export function receiveCustody(db: Db, applyId: number, now: number): void {
-  db.transaction(() => {
+  tx(db, () => {
     const a = operatorRow(db, applyId)
-    if (a.audit !== AUDIT_SENT) throw new ApiError('只有待收货的申请可以确认收货')
+    if (a.audit !== AUDIT_SENT) throw new DomainError('只有待收货的申请可以确认收货')
     prep(db, 'UPDATE entrust_applies SET audit = ?, updated_at = ? WHERE id = ?').run(
       AUDIT_RECEIVED,
       now,
       applyId,
     )
-  }).immediate()
+  })
 }
 
 export interface Review {
@@ -285,15 +285,15 @@ export interface Review {
  */
 export function reviewCustody(db: Db, applyId: number, r: Review, now: number): void {
   const reason = r.reason.trim()
-  if ([...reason].length > REASON_MAX) throw new ApiError(`说明不能超过${REASON_MAX}个字`)
-  db.transaction(() => {
+  if ([...reason].length > REASON_MAX) throw new DomainError(`说明不能超过${REASON_MAX}个字`)
+  tx(db, () => {
     const a = operatorRow(db, applyId)
-    if (a.audit !== AUDIT_RECEIVED) throw new ApiError('只有已收货待审核的申请可以审核')
+    if (a.audit !== AUDIT_RECEIVED) throw new DomainError('只有已收货待审核的申请可以审核')
     const auditNum = r.approve ? r.auditNum : 0
     if (!Number.isInteger(auditNum) || auditNum < 0 || auditNum > a.apply_num)
-      throw new ApiError(`通过数量必须在0到${a.apply_num}之间`)
+      throw new DomainError(`通过数量必须在0到${a.apply_num}之间`)
     if (!Number.isInteger(r.refundFen) || r.refundFen < 0 || r.refundFen > a.fee_fen)
-      throw new ApiError(`退费不能超过托管费${fenToText(a.fee_fen)}元`)
+      throw new DomainError(`退费不能超过托管费${fenToText(a.fee_fen)}元`)
     prep(
       db,
       'UPDATE entrust_applies SET audit = ?, audit_num = ?, refund_fen = ?, reason = ?, updated_at = ? WHERE id = ?',
@@ -320,7 +320,7 @@ export function reviewCustody(db: Db, applyId: number, r: Review, now: number): 
         now,
       })
     }
-  }).immediate()
+  })
 }
 
 export interface PendingApplication {
@@ -337,12 +337,7 @@ export interface PendingApplication {
 
 /** Applications the operator still has to act on: reported sent (3) or received (4), oldest first. */
 export function pendingCustody(db: Db): PendingApplication[] {
-  const rows = prep(
-    db,
-    `SELECT a.id, u.login_name, g.name AS goods_name, a.apply_num, a.fee_fen, a.audit, a.express_type, a.express_no,
-       a.created_at FROM entrust_applies a JOIN users u ON u.id = a.user_id JOIN goods g ON g.id = a.goods_id
-     WHERE a.audit IN (${AUDIT_SENT}, ${AUDIT_RECEIVED}) ORDER BY a.id`,
-  ).all() as {
+  const rows = prep<{
     id: number
     login_name: string
     goods_name: string
@@ -352,7 +347,12 @@ export function pendingCustody(db: Db): PendingApplication[] {
     express_type: number
     express_no: string
     created_at: number
-  }[]
+  }>(
+    db,
+    `SELECT a.id, u.login_name, g.name AS goods_name, a.apply_num, a.fee_fen, a.audit, a.express_type, a.express_no,
+       a.created_at FROM entrust_applies a JOIN users u ON u.id = a.user_id JOIN goods g ON g.id = a.goods_id
+     WHERE a.audit IN (${AUDIT_SENT}, ${AUDIT_RECEIVED}) ORDER BY a.id`,
+  ).all()
   return rows.map((r) => ({
     applyId: r.id,
     loginName: r.login_name,

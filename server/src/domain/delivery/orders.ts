@@ -6,12 +6,12 @@ import type {
   OrderRow,
   OrderStatus,
 } from '@quorbel/contract/orders'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { timeText } from '../clock.ts'
 import { fenToText } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { refundFee, releaseUnits, removeFrozenUnits } from '../holdings/units.ts'
 
 /** Delivery orders and the road they take: waiting for shipment, shipped, received; or cancelled before. */
@@ -99,13 +99,13 @@ export function orderPage(
 }
 
 function orderRow(db: Db, id: number): DeliveryRow | undefined {
-  return prep(db, `${ROW_SQL} WHERE o.id = ?`).get(id) as DeliveryRow | undefined
+  return prep<DeliveryRow>(db, `${ROW_SQL} WHERE o.id = ?`).get(id)
 }
 
 /** The caller's own order; another user's id reads as missing. */
 function ownOrder(db: Db, userId: number, id: number): DeliveryRow {
   const r = orderRow(db, id)
-  if (!r || r.user_id !== userId) throw new ApiError('订单不存在')
+  if (!r || r.user_id !== userId) throw new DomainError('订单不存在')
   return r
 }
 
@@ -153,20 +153,21 @@ const refusal = (status: number): string =>
 
 function cancelStep(db: Db, userId: number, id: number, now: number): OrderStatus {
   const r = ownOrder(db, userId, id)
-  if (r.status !== AWAITING_PAYMENT && r.status !== AWAITING_SHIPMENT) throw new ApiError(refusal(r.status))
+  if (r.status !== AWAITING_PAYMENT && r.status !== AWAITING_SHIPMENT)
+    throw new DomainError(refusal(r.status))
   stopOrder(db, r, `提货订单取消，退还手续费：${r.goods_name}`, now)
   return CANCELLED
 }
 
 /** The holder cancels an order not shipped yet; one transaction. */
 export function cancelOrder(db: Db, userId: number, id: number, now: number): OrderStatus {
-  return txOf(db, cancelStep)(db, userId, id, now)
+  return tx(db, () => cancelStep(db, userId, id, now))
 }
 
 function receiveStep(db: Db, userId: number, id: number, now: number): OrderStatus {
   const r = ownOrder(db, userId, id)
   if (r.status !== SHIPPED) {
-    throw new ApiError(
+    throw new DomainError(
       r.status === RECEIVED ? '订单已完成' : r.status === CANCELLED ? '订单已取消' : '订单尚未发货',
     )
   }
@@ -178,19 +179,19 @@ function receiveStep(db: Db, userId: number, id: number, now: number): OrderStat
 
 /** The holder confirms receipt of a shipped order; one transaction. */
 export function receiveOrder(db: Db, userId: number, id: number, now: number): OrderStatus {
-  return txOf(db, receiveStep)(db, userId, id, now)
+  return tx(db, () => receiveStep(db, userId, id, now))
 }
 
 function requireOrder(db: Db, id: number): DeliveryRow {
   const r = orderRow(db, id)
-  if (!r) throw new ApiError(`没有提货订单 ${id}`)
+  if (!r) throw new DomainError(`没有提货订单 ${id}`)
   return r
 }
 
 function boundedText(v: string, max: number, what: string): string {
   const t = v.trim()
-  if (!t) throw new ApiError(`请填写${what}`)
-  if ([...t].length > max) throw new ApiError(`${what}不能超过${max}个字`)
+  if (!t) throw new DomainError(`请填写${what}`)
+  if ([...t].length > max) throw new DomainError(`${what}不能超过${max}个字`)
   return t
 }
 
@@ -198,14 +199,14 @@ function boundedText(v: string, max: number, what: string): string {
 export function shipOrder(db: Db, id: number, expressName: string, expressNo: string, now: number): void {
   const name = boundedText(expressName, EXPRESS_MAX, '快递公司')
   const no = boundedText(expressNo, EXPRESS_MAX, '快递单号')
-  txOf(db, () => {
+  tx(db, () => {
     const r = requireOrder(db, id)
-    if (r.status !== AWAITING_SHIPMENT) throw new ApiError(`订单 ${id} 不在待发货状态`)
+    if (r.status !== AWAITING_SHIPMENT) throw new DomainError(`订单 ${id} 不在待发货状态`)
     prep(
       db,
       'UPDATE delivery_orders SET status = ?, express_name = ?, express_no = ?, updated_at = ? WHERE id = ?',
     ).run(SHIPPED, name, no, now, id)
-  })()
+  })
 }
 
 /**
@@ -214,12 +215,13 @@ export function shipOrder(db: Db, id: number, expressName: string, expressNo: st
  */
 export function markAbnormal(db: Db, id: number, reason: string, now: number): void {
   const why = boundedText(reason, REASON_MAX, '原因')
-  txOf(db, () => {
+  tx(db, () => {
     const r = requireOrder(db, id)
-    if (r.status === CANCELLED || r.status === RECEIVED) throw new ApiError(`订单 ${id} ${refusal(r.status)}`)
+    if (r.status === CANCELLED || r.status === RECEIVED)
+      throw new DomainError(`订单 ${id} ${refusal(r.status)}`)
     stopOrder(db, r, `提货订单异常，退还手续费：${r.goods_name}`, now)
     prep(db, 'UPDATE delivery_orders SET abnormal_reason = ? WHERE id = ?').run(why, id)
-  })()
+  })
 }
 
 export interface OperatorOrder {
@@ -237,13 +239,7 @@ export interface OperatorOrder {
 
 /** Orders for the operator, newest first; only those in `status` when given. */
 export function operatorOrders(db: Db, status: number | undefined, limit = 50): OperatorOrder[] {
-  const rows = prep(
-    db,
-    `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone, o.user_address,
-       o.express_name, o.express_no, o.created_at
-     FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id
-     WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
-  ).all(status ?? null, status ?? null, limit) as {
+  const rows = prep<{
     id: number
     order_no: string
     login_name: string
@@ -256,7 +252,13 @@ export function operatorOrders(db: Db, status: number | undefined, limit = 50): 
     express_name: string
     express_no: string
     created_at: number
-  }[]
+  }>(
+    db,
+    `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone, o.user_address,
+       o.express_name, o.express_no, o.created_at
+     FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id
+     WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
+  ).all(status ?? null, status ?? null, limit)
   return rows.map((r) => ({
     orderId: r.id,
     orderNo: r.order_no,

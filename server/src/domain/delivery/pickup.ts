@@ -1,9 +1,9 @@
 import type { Db } from '../../db/connection.ts'
 import { memberFeeShare } from '../membership/levels.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, percentOf } from '../money.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
 import { listedGoods } from '../holdings/holdings.ts'
 import { chargeFee, freezeUnits, requireMoney, unitsOf } from '../holdings/units.ts'
@@ -20,13 +20,15 @@ const REMARK_MAX = 200
  * previous close for a good without history yet.
  */
 export function listingPriceFen(db: Db, goodsId: number): number {
-  const first = prep(
+  const first = prep<{ prev_close_fen: number }>(
     db,
     'SELECT prev_close_fen FROM daily_bars WHERE goods_id = ? ORDER BY trade_day LIMIT 1',
-  ).get(goodsId) as { prev_close_fen: number } | undefined
+  ).get(goodsId)
   if (first) return first.prev_close_fen
-  const m = prep(db, 'SELECT prev_close_fen FROM goods_market WHERE goods_id = ?').get(goodsId) as
-    { prev_close_fen: number } | undefined
+  const m = prep<{ prev_close_fen: number }>(
+    db,
+    'SELECT prev_close_fen FROM goods_market WHERE goods_id = ?',
+  ).get(goodsId)
   return m?.prev_close_fen ?? 0
 }
 
@@ -80,17 +82,16 @@ function orderNo(now: number, id: number): string {
 function pickUpStep(db: Db, r: PickUpRequest): number {
   const num = parseNum(r.num)
   const remark = r.remark.trim()
-  if ([...remark].length > REMARK_MAX) throw new ApiError(`备注不能超过${REMARK_MAX}个字`)
+  if ([...remark].length > REMARK_MAX) throw new DomainError(`备注不能超过${REMARK_MAX}个字`)
   const address = requireOwnAddress(db, r.userId, r.addressId)
   const g = listedGoods(db, r.goodsId)
   const free = unitsOf(db, r.userId, r.goodsId).free_num
-  if (free < num) throw new ApiError(`可提货数量不足，当前可提${free}件`)
+  if (free < num) throw new DomainError(`可提货数量不足，当前可提${free}件`)
   const { fee, discount, unitPrice } = pickUpFee(db, r.userId, r.goodsId, num, r.now)
   requireMoney(db, r.userId, fee, `提货手续费为${fenToText(fee)}元`)
 
-  const next = (
-    prep(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM delivery_orders').get() as { id: number }
-  ).id
+  const next = prep<{ id: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM delivery_orders').get()!
+    .id
   prep(
     db,
     `INSERT INTO delivery_orders (id, order_no, user_id, goods_id, num, unit_price_fen, fee_fen, discount_fen,
@@ -125,5 +126,5 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
  * paid at once, so the order waits for shipment. One transaction; returns the order id.
  */
 export function pickUpStock(db: Db, r: PickUpRequest): number {
-  return txOf(db, pickUpStep)(db, r)
+  return tx(db, () => pickUpStep(db, r))
 }

@@ -29,8 +29,7 @@ export interface Funds {
 
 /** The user's funds, creating the empty row on first use. */
 export function fundsOf(db: Db, userId: number): Funds {
-  const f = prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
-    Funds | undefined
+  const f = prep<Funds>(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId)
   if (f) return f
   prep(db, 'INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
   return { free_fen: 0, frozen_fen: 0 }
@@ -39,17 +38,19 @@ export function fundsOf(db: Db, userId: number): Funds {
 /** The user's funds for reading only: zero when the user has no funds row yet (nothing is written). */
 export function peekFunds(db: Db, userId: number): Funds {
   return (
-    (prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
-      Funds | undefined) ?? { free_fen: 0, frozen_fen: 0 }
+    prep<Funds>(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) ?? {
+      free_fen: 0,
+      frozen_fen: 0,
+    }
   )
 }
 
 /** Moves money between free and frozen (positive `toFree` unfreezes); returns free money after. */
 export function shiftFunds(db: Db, userId: number, toFree: number, frozenChange: number): number {
-  const r = prep(
+  const r = prep<{ free_fen: number }>(
     db,
     'UPDATE user_funds SET free_fen = free_fen + ?, frozen_fen = frozen_fen + ? WHERE user_id = ? RETURNING free_fen',
-  ).get(toFree, frozenChange, userId) as { free_fen: number } | undefined
+  ).get(toFree, frozenChange, userId)
   if (!r) throw new Error(`no funds row for user ${userId}`)
   return r.free_fen
 }

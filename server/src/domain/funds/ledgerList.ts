@@ -74,15 +74,15 @@ export function ledgerPage(db: Db, userId: number, bounds: TimeBounds, page: num
 
 /** Available and frozen money, and today's sales proceeds (from the day's local midnight). */
 export function userMoneys(db: Db, userId: number, now: Date): UserMoneys {
-  const f = (prep(db, 'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?').get(userId) as
-    { free_fen: number; frozen_fen: number } | undefined) ?? { free_fen: 0, frozen_fen: 0 }
+  const f = prep<{ free_fen: number; frozen_fen: number }>(
+    db,
+    'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?',
+  ).get(userId) ?? { free_fen: 0, frozen_fen: 0 }
   const dayStart = Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000)
-  const income = (
-    prep(
-      db,
-      `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM money_ledger
+  const income = prep<{ s: number }>(
+    db,
+    `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM money_ledger
        WHERE user_id = ? AND created_at >= ? AND kind = 'sell'`,
-    ).get(userId, dayStart) as { s: number }
-  ).s
+  ).get(userId, dayStart)!.s
   return { userMoney: fenToText(f.free_fen), lockMoney: fenToText(f.frozen_fen), income: fenToText(income) }
 }

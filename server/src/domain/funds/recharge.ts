@@ -1,13 +1,13 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/connection.ts'
 import type { PayChannel, PayOrderState, RechargePage, RechargeRecord } from '@quorbel/contract/recharge'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
 import { timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { paginate } from '../paging.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { creditFeeAccount, fundsOf, moveMoney } from './funds.ts'
 
 /**
@@ -40,14 +40,14 @@ const COLUMNS = 'id, order_no, user_id, channel, amount_fen, fee_fen, state, cre
 /** The amount of a recharge request in fen, or the refusal. */
 export function rechargeAmount(db: Db, v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (s === '') throw new ApiError('请输入充值金额')
-  if (/^\d+\.\d{3,}$/.test(s)) throw new ApiError('充值金额最多保留两位小数')
+  if (s === '') throw new DomainError('请输入充值金额')
+  if (/^\d+\.\d{3,}$/.test(s)) throw new DomainError('充值金额最多保留两位小数')
   const fen = textToFen(s)
-  if (fen === null) throw new ApiError('充值金额输入错误')
-  if (fen <= 0) throw new ApiError('充值金额必须大于0')
+  if (fen === null) throw new DomainError('充值金额输入错误')
+  if (fen <= 0) throw new DomainError('充值金额必须大于0')
   const maxYuan = configNumber(db, 'rechargeMaxMoney', DEFAULT_RECHARGE_MAX)
   const maxFen = Math.round(maxYuan * 100)
-  if (fen > maxFen) throw new ApiError(`单笔充值金额不能超过${fenToText(maxFen)}元`)
+  if (fen > maxFen) throw new DomainError(`单笔充值金额不能超过${fenToText(maxFen)}元`)
   return fen
 }
 
@@ -67,7 +67,7 @@ export function createRechargeOrder(
 ): RechargeOrder {
   const amount = rechargeAmount(db, money)
   const fee = rechargeFee(db, amount)
-  if (fee >= amount) throw new ApiError('充值金额过小，不足以支付手续费')
+  if (fee >= amount) throw new DomainError('充值金额过小，不足以支付手续费')
   const orderNo = `R${now}${crypto.randomBytes(8).toString('hex')}`
   const id = Number(
     prep(
@@ -80,12 +80,11 @@ export function createRechargeOrder(
 }
 
 function rechargeOrderById(db: Db, id: number): RechargeOrder | undefined {
-  return prep(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE id = ?`).get(id) as RechargeOrder | undefined
+  return prep<RechargeOrder>(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE id = ?`).get(id)
 }
 
 export function rechargeOrderByNo(db: Db, orderNo: string): RechargeOrder | undefined {
-  return prep(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE order_no = ?`).get(orderNo) as
-    RechargeOrder | undefined
+  return prep<RechargeOrder>(db, `SELECT ${COLUMNS} FROM recharge_orders WHERE order_no = ?`).get(orderNo)
 }
 
 export interface SettleResult {
@@ -96,7 +95,7 @@ export interface SettleResult {
 
 function settle(db: Db, orderNo: string, to: 'paid' | 'cancelled', now: number): SettleResult {
   const o = rechargeOrderByNo(db, orderNo)
-  if (!o) throw new ApiError('支付订单不存在')
+  if (!o) throw new DomainError('支付订单不存在')
   if (o.state !== 'pending') return { order: o, changed: false }
   prep(db, "UPDATE recharge_orders SET state = ?, settled_at = ? WHERE id = ? AND state = 'pending'").run(
     to,
@@ -117,7 +116,7 @@ function settle(db: Db, orderNo: string, to: 'paid' | 'cancelled', now: number):
 }
 
 const settleTx = (db: Db, orderNo: string, to: 'paid' | 'cancelled', now: number): SettleResult =>
-  txOf(db, settle)(db, orderNo, to, now)
+  tx(db, () => settle(db, orderNo, to, now))
 
 /** The provider reports the order paid: credits it once; a repeated or late report is ignored. */
 export const completeRechargeOrder = (db: Db, orderNo: string, now: number): SettleResult =>
@@ -127,11 +126,42 @@ export const completeRechargeOrder = (db: Db, orderNo: string, now: number): Set
 export const cancelRechargeOrder = (db: Db, orderNo: string, now: number): SettleResult =>
   settleTx(db, orderNo, 'cancelled', now)
 
+export interface PaymentReport {
+  channel: PayChannel
+  orderNo: string
+  amountFen: number
+  /** the provider's own number of the payment */
+  tradeNo: string
+}
+
+function reportPaid(db: Db, r: PaymentReport, now: number): string | null {
+  const o = rechargeOrderByNo(db, r.orderNo)
+  // an order of another channel is not this provider's to settle
+  if (!o || o.channel !== r.channel) return '支付订单不存在'
+  if (o.amount_fen !== r.amountFen) return '支付金额与订单不符'
+  if (o.state === 'cancelled') return '支付订单已取消'
+  const known = prep<{ trade_no: string }>(db, 'SELECT trade_no FROM recharge_orders WHERE id = ?').get(
+    o.id,
+  )!.trade_no
+  if (o.state === 'paid' && known && known !== r.tradeNo) return '支付订单已由另一笔支付完成'
+  settle(db, o.order_no, 'paid', now)
+  prep(db, 'UPDATE recharge_orders SET trade_no = ? WHERE id = ?').run(r.tradeNo, o.id)
+  return null
+}
+
+/**
+ * A payment provider reports an order of its channel paid: credits it exactly once, the way the sandbox does,
+ * when the amount is the order's. The repeat of an accepted report changes nothing and is accepted again.
+ * Returns null when accepted, else why not.
+ */
+export const reportRechargePaid = (db: Db, r: PaymentReport, now: number): string | null =>
+  tx(db, () => reportPaid(db, r, now))
+
 export function pendingRechargeOrders(db: Db): RechargeOrder[] {
-  return prep(
+  return prep<RechargeOrder>(
     db,
     `SELECT ${COLUMNS} FROM recharge_orders WHERE state = 'pending' ORDER BY created_at, id`,
-  ).all() as RechargeOrder[]
+  ).all()
 }
 
 export const toRecord = (o: RechargeOrder): RechargeRecord => ({

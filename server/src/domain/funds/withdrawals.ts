@@ -7,9 +7,9 @@ import {
 } from '@quorbel/contract/cashDraws'
 import type { Settings } from '../../config.ts'
 import type { Db } from '../../db/connection.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import type { Page } from '@quorbel/contract'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
 import { inWindow, minutesOf, timeText } from '../clock.ts'
 import { configNumber } from '../config.ts'
@@ -44,11 +44,11 @@ export function cashRules(db: Db): CashRules {
 
 /** The amount as fen: positive, at most two decimals, at most the configured maximum. */
 export function parseAmount(money: string, rules: CashRules): number {
-  if (!money.trim()) throw new ApiError('请输入提现金额')
+  if (!money.trim()) throw new DomainError('请输入提现金额')
   const fen = textToFen(money)
-  if (fen === null) throw new ApiError('提现金额格式错误，最多两位小数')
-  if (fen <= 0) throw new ApiError('提现金额必须大于0')
-  if (fen > rules.maxFen) throw new ApiError(`单笔提现最高${fenToText(rules.maxFen)}元`)
+  if (fen === null) throw new DomainError('提现金额格式错误，最多两位小数')
+  if (fen <= 0) throw new DomainError('提现金额必须大于0')
+  if (fen > rules.maxFen) throw new DomainError(`单笔提现最高${fenToText(rules.maxFen)}元`)
   return fen
 }
 
@@ -81,20 +81,19 @@ function isWindow(w: string): boolean {
 
 /** The checks that need no money: card, market, window, limits, then the security password (off the loop). */
 async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawRequest) {
-  if (r.accId === undefined) throw new ApiError('请先绑定银行卡')
+  if (r.accId === undefined) throw new DomainError('请先绑定银行卡')
   const card = ownCard(db, r.userId, r.accId)
   const rules = cashRules(db)
   const fen = parseAmount(r.money, rules)
-  if (!isMarketOpen(settings, now)) throw new ApiError('尚未开市')
+  if (!isMarketOpen(settings, now)) throw new DomainError('尚未开市')
   if (isWindow(settings.cashDrawsTime) && !inWindow(settings.cashDrawsTime, now)) {
-    throw new ApiError(`提现时间在${settings.cashDrawsTime}`)
+    throw new DomainError(`提现时间在${settings.cashDrawsTime}`)
   }
-  if (fen < rules.minFen) throw new ApiError(`单笔提现最低${fenToText(rules.minFen)}元`)
+  if (fen < rules.minFen) throw new DomainError(`单笔提现最低${fenToText(rules.minFen)}元`)
   const fee = feeOfAmount(fen, rules)
-  if (fee >= fen) throw new ApiError('提现金额过低，不足以支付手续费')
-  const pwd = prep(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(r.userId) as
-    { pay_pwd_hash: string } | undefined
-  if (!pwd?.pay_pwd_hash) throw new ApiError('请先设置资金安全密码')
+  if (fee >= fen) throw new DomainError('提现金额过低，不足以支付手续费')
+  const pwd = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(r.userId)
+  if (!pwd?.pay_pwd_hash) throw new DomainError('请先设置资金安全密码')
   await checkPayPassword(db, r.userId, r.payPwd)
   return { card, fen, fee }
 }
@@ -108,7 +107,7 @@ function freezeStep(
   fee: number,
   now: number,
 ): number {
-  if (fundsOf(db, userId).free_fen < fen) throw new ApiError('可提现余额不足')
+  if (fundsOf(db, userId).free_fen < fen) throw new DomainError('可提现余额不足')
   const id = Number(
     prep(
       db,
@@ -136,7 +135,7 @@ export async function requestWithdrawal(
   r: DrawRequest,
 ): Promise<number> {
   const { card, fen, fee } = await checkRequest(db, settings, now, r)
-  return txOf(db, freezeStep)(db, r.userId, card, fen, fee, Math.floor(now.getTime() / 1000))
+  return tx(db, () => freezeStep(db, r.userId, card, fen, fee, Math.floor(now.getTime() / 1000)))
 }
 
 interface DrawRow {
@@ -192,20 +191,20 @@ export interface PendingDraw extends CashDrawRecord {
 
 export function pendingWithdrawals(db: Db): PendingDraw[] {
   const rows = db
-    .prepare(
+    .prepare<unknown[], DrawRow & { login_name: string }>(
       `SELECT ${DRAW_COLS.split(', ')
         .map((c) => `d.${c}`)
         .join(', ')}, u.login_name FROM cash_draws d JOIN users u ON u.id = d.user_id
        WHERE d.status = ${CASH_PENDING} ORDER BY d.id`,
     )
-    .all() as (DrawRow & { login_name: string })[]
+    .all()
   return rows.map((r) => ({ ...toRecord(r), userId: r.user_id, loginName: r.login_name }))
 }
 
 function pendingDraw(db: Db, id: number): DrawRow {
-  const r = prep(db, `SELECT ${DRAW_COLS} FROM cash_draws WHERE id = ?`).get(id) as DrawRow | undefined
-  if (!r) throw new ApiError('提现申请不存在')
-  if (r.status !== CASH_PENDING) throw new ApiError('该提现申请已处理')
+  const r = prep<DrawRow>(db, `SELECT ${DRAW_COLS} FROM cash_draws WHERE id = ?`).get(id)
+  if (!r) throw new DomainError('提现申请不存在')
+  if (r.status !== CASH_PENDING) throw new DomainError('该提现申请已处理')
   return r
 }
 
@@ -267,13 +266,13 @@ function refuseStep(db: Db, id: number, reason: string, now: number): void {
 
 /** The operator pays a pending request out. */
 export function approveWithdrawal(db: Db, id: number, now: number): void {
-  txOf(db, approveStep)(db, id, now)
+  tx(db, () => approveStep(db, id, now))
 }
 
 /** The operator refuses a pending request, with the reason the user is told. */
 export function refuseWithdrawal(db: Db, id: number, reason: string, now: number): void {
   const why = reason.trim()
-  if (!why) throw new ApiError('请填写拒绝原因')
-  if (why.length > 200) throw new ApiError('拒绝原因不能超过200字')
-  txOf(db, refuseStep)(db, id, why, now)
+  if (!why) throw new DomainError('请填写拒绝原因')
+  if (why.length > 200) throw new DomainError('拒绝原因不能超过200字')
+  tx(db, () => refuseStep(db, id, why, now))
 }

@@ -1,12 +1,12 @@
 import type { Db } from '../../db/connection.ts'
 import type { Holding, HoldingStatistics, TransferRecord } from '@quorbel/contract/stock'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
 import { timeText } from '../clock.ts'
 import { fenToText, percentOf } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
 import { chargeFee, moveFreeUnits, requireMoney, unitsOf } from './units.ts'
 
@@ -68,12 +68,12 @@ export function holdingPage(db: Db, userId: number, page: number | undefined): P
 
 /** Totals over all of the caller's holdings. */
 export function holdingStatistics(db: Db, userId: number): HoldingStatistics {
-  const r = prep(
+  const r = prep<{ cost: number; market: number }>(
     db,
     `SELECT COALESCE(SUM(h.cost_fen), 0) AS cost, COALESCE(SUM((h.free_num + h.frozen_num) * m.current_fen), 0) AS market
      FROM holdings h JOIN goods_market m ON m.goods_id = h.goods_id
      WHERE h.user_id = ? AND h.free_num + h.frozen_num > 0`,
-  ).get(userId) as { cost: number; market: number }
+  ).get(userId)!
   return {
     costValue: fenToText(r.cost),
     marketValue: fenToText(r.market),
@@ -89,12 +89,12 @@ interface ListedGoods {
 
 /** A good that can be picked up or transferred, or the refusal. */
 export function listedGoods(db: Db, goodsId: number): ListedGoods {
-  const g = prep(
+  const g = prep<ListedGoods & { status: number }>(
     db,
     `SELECT g.name, g.goods_no, g.status, m.current_fen FROM goods g JOIN goods_market m ON m.goods_id = g.id
      WHERE g.id = ?`,
-  ).get(goodsId) as (ListedGoods & { status: number }) | undefined
-  if (!g || g.status !== 1) throw new ApiError('商品不存在或已下架')
+  ).get(goodsId)
+  if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
   return g
 }
 
@@ -116,14 +116,13 @@ export interface TransferRequest {
 function transferStep(db: Db, t: TransferRequest): number {
   const num = parseNum(t.num)
   const login = t.toLoginName.trim()
-  if (!login) throw new ApiError('请输入对方账号')
+  if (!login) throw new DomainError('请输入对方账号')
   const g = listedGoods(db, t.goodsId)
-  const to = prep(db, 'SELECT id FROM users WHERE login_name = ? AND status = 1').get(login) as
-    { id: number } | undefined
-  if (!to) throw new ApiError('对方账号不存在')
-  if (to.id === t.userId) throw new ApiError('不能转仓给自己')
+  const to = prep<{ id: number }>(db, 'SELECT id FROM users WHERE login_name = ? AND status = 1').get(login)
+  if (!to) throw new DomainError('对方账号不存在')
+  if (to.id === t.userId) throw new DomainError('不能转仓给自己')
   const free = unitsOf(db, t.userId, t.goodsId).free_num
-  if (free < num) throw new ApiError(`可转数量不足，当前可转${free}件`)
+  if (free < num) throw new DomainError(`可转数量不足，当前可转${free}件`)
   const fee = transferFee(db, t.goodsId, num)
   requireMoney(db, t.userId, fee, `转仓手续费为${fenToText(fee)}元`)
 
@@ -141,7 +140,7 @@ function transferStep(db: Db, t: TransferRequest): number {
 
 /** Moves free units to another account and charges the sender the fee; one transaction. Returns the record id. */
 export function transferStock(db: Db, t: TransferRequest): number {
-  return txOf(db, transferStep)(db, t)
+  return tx(db, () => transferStep(db, t))
 }
 
 interface TransferRow {

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { prep } from '../../db/statements.ts'
 import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 
@@ -16,10 +16,10 @@ export interface HoldingUnits {
 
 export function unitsOf(db: Db, userId: number, goodsId: number): HoldingUnits {
   return (
-    (prep(db, 'SELECT free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? AND goods_id = ?').get(
-      userId,
-      goodsId,
-    ) as HoldingUnits | undefined) ?? { free_num: 0, frozen_num: 0, cost_fen: 0 }
+    prep<HoldingUnits>(
+      db,
+      'SELECT free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? AND goods_id = ?',
+    ).get(userId, goodsId) ?? { free_num: 0, frozen_num: 0, cost_fen: 0 }
   )
 }
 
@@ -72,7 +72,7 @@ export function moveFreeUnits(db: Db, fromId: number, toId: number, goodsId: num
 
 /** Refuses a fee the user's free money does not cover. */
 export function requireMoney(db: Db, userId: number, fen: number, what: string): void {
-  if (fundsOf(db, userId).free_fen < fen) throw new ApiError(`可用资金不足，${what}`)
+  if (fundsOf(db, userId).free_fen < fen) throw new DomainError(`可用资金不足，${what}`)
 }
 
 /**

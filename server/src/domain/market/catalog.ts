@@ -120,11 +120,11 @@ export function emptyPage<T>(perPage = GOODS_PAGE_SIZE): Page<T> {
 
 /** The top categories with their sub-categories, in catalogue order. */
 export function categoryTree(db: Db): GoodsCategory[] {
-  const rows = prep(db, 'SELECT id, parent_id, name FROM categories ORDER BY sort, id').all() as {
+  const rows = prep<{
     id: number
     parent_id: number
     name: string
-  }[]
+  }>(db, 'SELECT id, parent_id, name FROM categories ORDER BY sort, id').all()
   const byId = new Map<number, GoodsCategory>()
   for (const r of rows) byId.set(r.id, { catId: r.id, catName: r.name, parentId: r.parent_id, childList: [] })
   const roots: GoodsCategory[] = []
@@ -152,12 +152,12 @@ const RANKING_FROM = `FROM goods_market m CROSS JOIN goods g ON g.id = m.goods_i
 /** The four top-10 lists from the market state, computed once per change of it. */
 export function rankings(db: Db, url: UrlOf, limit = 10): Rankings {
   const top = (where: string, order: string) =>
-    (
-      prep(
-        db,
-        `SELECT ${QUOTE_COLUMNS} ${RANKING_FROM} WHERE g.status = 1 AND ${where} ORDER BY ${order}, g.goods_no LIMIT ?`,
-      ).all(limit) as QuoteRow[]
-    ).map((r) => toQuote(r, url))
+    prep<QuoteRow>(
+      db,
+      `SELECT ${QUOTE_COLUMNS} ${RANKING_FROM} WHERE g.status = 1 AND ${where} ORDER BY ${order}, g.goods_no LIMIT ?`,
+    )
+      .all(limit)
+      .map((r) => toQuote(r, url))
   return keptReply(db, JSON.stringify(['rankings', limit, url('/')]), () => ({
     increase: top('m.prev_close_fen > 0 AND m.current_fen > m.prev_close_fen', `${CHANGE_RATIO} DESC`),
     decrease: top('m.prev_close_fen > 0 AND m.current_fen < m.prev_close_fen', `${CHANGE_RATIO} ASC`),
@@ -169,11 +169,11 @@ export function rankings(db: Db, url: UrlOf, limit = 10): Rankings {
 /** Today's turnover over all listed goods; a market row still on an earlier day counts nothing. */
 export function dayTotal(db: Db, day: string): { totalAmt: string; totalNum: number } {
   return keptReply(db, JSON.stringify(['dayTotal', day]), () => {
-    const r = prep(
+    const r = prep<{ amt: number; num: number }>(
       db,
       `SELECT COALESCE(SUM(m.day_amt_fen), 0) AS amt, COALESCE(SUM(m.day_num), 0) AS num
        ${QUOTE_FROM} WHERE g.status = 1 AND m.trade_day = ?`,
-    ).get(day) as { amt: number; num: number }
+    ).get(day)!
     return { totalAmt: fenToText(r.amt), totalNum: r.num }
   })
 }

@@ -4,7 +4,7 @@ import { dayText } from '../clock.ts'
 import { fenToText } from '../money.ts'
 import { changeBp } from './quote.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../trading/orders.ts'
-import { prep } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { accrueStorageDay } from '../storage-fees/storageFees.ts'
 
 /** Daily price limit: the previous close plus or minus this percent. */
@@ -70,7 +70,7 @@ export function nextDay(day: string): string {
  * limits are cancelled and give back what they hold; the others stay in the book.
  */
 export function closeGoodsDay(db: Db, goodsId: number, newDay: string, now: number): { cancelled: number } {
-  const m = prep(db, 'SELECT * FROM goods_market WHERE goods_id = ?').get(goodsId) as MarketRow | undefined
+  const m = prep<MarketRow>(db, 'SELECT * FROM goods_market WHERE goods_id = ?').get(goodsId)
   if (!m) return { cancelled: 0 }
   const close = m.current_fen
   prep(
@@ -96,10 +96,10 @@ export function closeGoodsDay(db: Db, goodsId: number, newDay: string, now: numb
   ).run(newDay, close, close, goodsId)
 
   const { top, bottom } = priceLimits(close)
-  const stale = prep(
+  const stale = prep<OrderRow>(
     db,
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE goods_id = ? AND status = ? AND (price_fen > ? OR price_fen < ?)`,
-  ).all(goodsId, OPEN, top, bottom) as OrderRow[]
+  ).all(goodsId, OPEN, top, bottom)
   for (const o of stale) {
     releaseOrder(
       db,
@@ -113,11 +113,16 @@ export function closeGoodsDay(db: Db, goodsId: number, newDay: string, now: numb
 
 /** Closes the current trading day of every good and starts the next calendar day; one transaction. */
 export function closeDay(db: Db, now: number): { goods: number; cancelled: number; tradeDay: string } {
-  return db.transaction(() => {
-    const rows = db.prepare('SELECT goods_id, trade_day FROM goods_market ORDER BY goods_id').all() as {
-      goods_id: number
-      trade_day: string
-    }[]
+  return tx(db, () => {
+    const rows = db
+      .prepare<
+        unknown[],
+        {
+          goods_id: number
+          trade_day: string
+        }
+      >('SELECT goods_id, trade_day FROM goods_market ORDER BY goods_id')
+      .all()
     let cancelled = 0
     let tradeDay = ''
     for (const r of rows) {
@@ -127,7 +132,7 @@ export function closeDay(db: Db, now: number): { goods: number; cancelled: numbe
     // each closed market day charges its storage fees, at most once
     for (const day of new Set(rows.map((r) => r.trade_day))) accrueStorageDay(db, day, now)
     return { goods: rows.length, cancelled, tradeDay }
-  })()
+  })
 }
 
 const checkedDay = new WeakMap<Db, string>()
@@ -139,16 +144,16 @@ const checkedDay = new WeakMap<Db, string>()
 export function rollTradingDay(db: Db, now: Date): number {
   const today = dayText(now)
   if (checkedDay.get(db) === today) return 0
-  const closed = db.transaction(() => {
-    const due = prep(db, 'SELECT goods_id, trade_day FROM goods_market WHERE trade_day < ?').all(today) as {
+  const closed = tx(db, () => {
+    const due = prep<{
       goods_id: number
       trade_day: string
-    }[]
+    }>(db, 'SELECT goods_id, trade_day FROM goods_market WHERE trade_day < ?').all(today)
     const unix = Math.floor(now.getTime() / 1000)
     for (const r of due) closeGoodsDay(db, r.goods_id, today, unix)
     for (const day of new Set(due.map((r) => r.trade_day))) accrueStorageDay(db, day, unix)
     return due.length
-  })()
+  })
   checkedDay.set(db, today)
   return closed
 }
@@ -158,25 +163,25 @@ export const HISTORY_MONTHS = 12
 
 /** Closed trading days, newest first, and the last twelve months that have any, newest first. */
 export function history(db: Db, goodsId: number): HistoryReply {
-  const days = prep(
-    db,
-    `SELECT trade_day, prev_close_fen, close_fen, num, amt_fen FROM daily_bars
-     WHERE goods_id = ? ORDER BY trade_day DESC LIMIT ?`,
-  ).all(goodsId, HISTORY_DAYS) as {
+  const days = prep<{
     trade_day: string
     prev_close_fen: number
     close_fen: number
     num: number
     amt_fen: number
-  }[]
-  const months = prep(
+  }>(
+    db,
+    `SELECT trade_day, prev_close_fen, close_fen, num, amt_fen FROM daily_bars
+     WHERE goods_id = ? ORDER BY trade_day DESC LIMIT ?`,
+  ).all(goodsId, HISTORY_DAYS)
+  const months = prep<{ ym: string; num: number; amt: number; close_fen: number }>(
     db,
     `SELECT s.ym, s.num, s.amt, b.close_fen FROM (
        SELECT substr(trade_day, 1, 7) AS ym, SUM(num) AS num, SUM(amt_fen) AS amt, MAX(trade_day) AS last_day
        FROM daily_bars WHERE goods_id = ? GROUP BY ym ORDER BY ym DESC LIMIT ?
      ) s JOIN daily_bars b ON b.goods_id = ? AND b.trade_day = s.last_day
      ORDER BY s.ym DESC`,
-  ).all(goodsId, HISTORY_MONTHS, goodsId) as { ym: string; num: number; amt: number; close_fen: number }[]
+  ).all(goodsId, HISTORY_MONTHS, goodsId)
   return {
     dayList: days.map((d) => ({
       trade_date: d.trade_day,

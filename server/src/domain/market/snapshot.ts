@@ -17,7 +17,7 @@ interface Kept {
 const kept = new WeakMap<Db, Kept>()
 
 export function marketVersion(db: Db): number {
-  return (prep(db, 'SELECT n FROM market_version WHERE id = 1').get() as { n: number }).n
+  return prep<{ n: number }>(db, 'SELECT n FROM market_version WHERE id = 1').get()!.n
 }
 
 /** `compute()` once per market version and key. The value is shared: callers must not change it. */

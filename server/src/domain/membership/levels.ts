@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
-import { prep, txOf } from '../../db/statements.ts'
-import { ApiError } from '../../envelope.ts'
+import { prep, tx } from '../../db/statements.ts'
+import { DomainError, signedOut } from '../errors.ts'
 import { dayText } from '../clock.ts'
 import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 import { fenToText, percentOf } from '../money.ts'
@@ -27,18 +27,19 @@ const RANK_COLUMNS =
   'id, name, price_fen, days, subsidy_days, discount_pct, storage_fee_pct, pickup_fee_pct, sort'
 
 function rankOnSale(db: Db, rankId: number): RankRow {
-  const r = prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ? AND status = 1`).get(rankId) as
-    RankRow | undefined
-  if (!r) throw new ApiError('该会员等级不存在或已下架')
+  const r = prep<RankRow>(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ? AND status = 1`).get(
+    rankId,
+  )
+  if (!r) throw new DomainError('该会员等级不存在或已下架')
   return r
 }
 
 /** The levels on sale, in display order. */
 export function rankList(db: Db): { rankId: number; rankName: string; rankPrice: string }[] {
-  const rows = prep(
+  const rows = prep<RankRow>(
     db,
     `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE status = 1 ORDER BY sort, id`,
-  ).all() as RankRow[]
+  ).all()
   return rows.map((r) => ({ rankId: r.id, rankName: r.name, rankPrice: fenToText(r.price_fen) }))
 }
 
@@ -55,12 +56,12 @@ interface Held {
 
 /** The level a user holds now with its validity, or null when none is valid. */
 function heldRank(db: Db, userId: number, nowUnix: number): Held | null {
-  const u = prep(db, 'SELECT rank_id, rank_start, rank_end FROM users WHERE id = ? AND status = 1').get(
-    userId,
-  ) as { rank_id: number; rank_start: number; rank_end: number } | undefined
+  const u = prep<{ rank_id: number; rank_start: number; rank_end: number }>(
+    db,
+    'SELECT rank_id, rank_start, rank_end FROM users WHERE id = ? AND status = 1',
+  ).get(userId)
   if (!u || u.rank_id <= 0 || u.rank_end <= nowUnix) return null
-  const rank = prep(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ?`).get(u.rank_id) as
-    RankRow | undefined
+  const rank = prep<RankRow>(db, `SELECT ${RANK_COLUMNS} FROM user_ranks WHERE id = ?`).get(u.rank_id)
   return rank ? { rank, start: u.rank_start || nowUnix, end: u.rank_end } : null
 }
 
@@ -73,7 +74,7 @@ function priceFor(r: RankRow, held: Held | null, nowUnix: number): number {
   const full = discountedFen(r)
   if (!held || held.rank.id === r.id) return full
   if (held.rank.sort >= r.sort)
-    throw new ApiError(`您当前为${held.rank.name}，有效期内不能购买更低等级的会员`)
+    throw new DomainError(`您当前为${held.rank.name}，有效期内不能购买更低等级的会员`)
   const period = (held.rank.days + held.rank.subsidy_days) * DAY_S
   const credit = Math.floor((discountedFen(held.rank) * (held.end - nowUnix)) / period)
   return Math.max(0, full - credit)
@@ -143,17 +144,16 @@ export function memberFee(
  * level starts now, its price less the value of the days left. The caller has checked the security password.
  */
 export function buyRank(db: Db, userId: number, rankId: number, nowUnix: number): Membership {
-  txOf(db, buyStep)(db, userId, rankId, nowUnix)
+  tx(db, () => buyStep(db, userId, rankId, nowUnix))
   return membershipOf(db, userId, nowUnix)
 }
 
 function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): void {
   const r = rankOnSale(db, rankId)
-  if (!prep(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId))
-    throw new ApiError('请先登录', 401)
+  if (!prep(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId)) throw signedOut()
   const held = heldRank(db, userId, nowUnix)
   const price = priceFor(r, held, nowUnix)
-  if (fundsOf(db, userId).free_fen < price) throw new ApiError('可用资金不足')
+  if (fundsOf(db, userId).free_fen < price) throw new DomainError('可用资金不足')
   const days = r.days + r.subsidy_days
   const extend = held !== null && held.rank.id === r.id
   const start = extend ? held.start : nowUnix

@@ -1,12 +1,12 @@
 import type { Db } from '../../db/connection.ts'
 import type { DayFeeReply, StorageBill, StorageFeeInfo } from '@quorbel/contract/stockFee'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { dayText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { prep, txOf } from '../../db/statements.ts'
+import { prep, tx } from '../../db/statements.ts'
 import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 
 /**
@@ -56,7 +56,7 @@ function nextMonthStart(day: string): string {
 
 /** The market day being traded now (the goods' trading day), or the calendar day of `now` without goods. */
 export function currentTradeDay(db: Db, now: Date): string {
-  const r = prep(db, 'SELECT MAX(trade_day) AS day FROM goods_market').get() as { day: string | null }
+  const r = prep<{ day: string | null }>(db, 'SELECT MAX(trade_day) AS day FROM goods_market').get()!
   return r.day ?? dayText(now)
 }
 
@@ -95,11 +95,9 @@ function accrueTx(db: Db, day: string, now: number): AccrualResult {
   if (fresh.changes === 0) return { day, accrued: false, users: 0, fee: '0.00', billsPaid: 0 }
   const rows = prep(db, SQL_DAY_ROWS).run({ day, ppm: dayRatePpm(db) }).changes
   prep(db, SQL_BILLS_ADD).run({ day, month: monthOf(day) })
-  const total = prep(db, 'SELECT COALESCE(SUM(fee_fen), 0) AS n FROM storage_day_fees WHERE day = ?').get(
-    day,
-  ) as {
+  const total = prep<{
     n: number
-  }
+  }>(db, 'SELECT COALESCE(SUM(fee_fen), 0) AS n FROM storage_day_fees WHERE day = ?').get(day)!
   // a month's bill is due once its last day has been accrued
   const billsPaid = settleBills(db, monthOf(addDays(day, 1)), now)
   return { day, accrued: true, users: rows, fee: fenToText(total.n), billsPaid }
@@ -110,16 +108,16 @@ function accrueTx(db: Db, day: string, now: number): AccrualResult {
  * One transaction; a day already accrued is left alone, so the close and the operator may both run it.
  */
 export function accrueStorageDay(db: Db, day: string, now: number): AccrualResult {
-  return txOf(db, accrueTx)(db, day, now)
+  return tx(db, () => accrueTx(db, day, now))
 }
 
 /** Pays the unsettled bills of months before `beforeMonth` that free money covers; returns how many were paid. */
 function settleBills(db: Db, beforeMonth: string, now: number): number {
-  const due = prep(
+  const due = prep<{ id: number; user_id: number; month: string; owed: number }>(
     db,
     `SELECT id, user_id, month, fee_fen - paid_fen AS owed FROM storage_bills
      WHERE settled = 0 AND month < ? ORDER BY month, id`,
-  ).all(beforeMonth) as { id: number; user_id: number; month: string; owed: number }[]
+  ).all(beforeMonth)
   let paid = 0
   for (const b of due) {
     if (b.owed > 0) {
@@ -144,21 +142,21 @@ interface SubRow {
 
 /** the subscription in force on `day` or later, if any */
 function activeSub(db: Db, userId: number, day: string): SubRow | undefined {
-  return prep(
+  return prep<SubRow>(
     db,
     `SELECT start_day, end_day FROM storage_year_subs WHERE user_id = ? AND end_day >= ?
      ORDER BY start_day LIMIT 1`,
-  ).get(userId, day) as SubRow | undefined
+  ).get(userId, day)
 }
 
 /** What the storage-fee overview shows for a user on market day `today`. */
 export function storageInfo(db: Db, userId: number, today: string): StorageFeeInfo {
-  const owed = prep(
+  const owed = prep<{ owed: number; overdue: number }>(
     db,
     `SELECT COALESCE(SUM(fee_fen - paid_fen), 0) AS owed,
        COALESCE(SUM(CASE WHEN month < ? AND fee_fen > paid_fen THEN 1 ELSE 0 END), 0) AS overdue
      FROM storage_bills WHERE user_id = ? AND settled = 0`,
-  ).get(monthOf(today), userId) as { owed: number; overdue: number }
+  ).get(monthOf(today), userId)!
   const sub = activeSub(db, userId, today)
   return {
     feeTotal: fenToText(owed.owed),
@@ -179,11 +177,11 @@ export function yearEnd(start: string): string {
 
 function buyTx(db: Db, userId: number, price: unknown, today: string, now: number) {
   const priceFen = yearPriceFen(db)
-  if (priceFen <= 0) throw new ApiError('当前不可包年')
+  if (priceFen <= 0) throw new DomainError('当前不可包年')
   const sub = activeSub(db, userId, today)
-  if (sub) throw new ApiError(`您已包年，有效期至${sub.end_day}`)
-  if (textToFen(price) !== priceFen) throw new ApiError('包年价格已变更，请刷新后重试')
-  if (fundsOf(db, userId).free_fen < priceFen) throw new ApiError('可用余额不足')
+  if (sub) throw new DomainError(`您已包年，有效期至${sub.end_day}`)
+  if (textToFen(price) !== priceFen) throw new DomainError('包年价格已变更，请刷新后重试')
+  if (fundsOf(db, userId).free_fen < priceFen) throw new DomainError('可用余额不足')
   // a day already charged is not paid for twice: the year then starts tomorrow
   const accrued = prep(db, 'SELECT 1 FROM storage_fee_runs WHERE day = ?').get(today)
   const start = accrued ? addDays(today, 1) : today
@@ -212,7 +210,7 @@ export function buyYearSub(
   today: string,
   now: number,
 ): { yearSubStart: string; yearSubEnd: string } {
-  return txOf(db, buyTx)(db, userId, price, today, now)
+  return tx(db, () => buyTx(db, userId, price, today, now))
 }
 
 interface BillRow {
@@ -244,10 +242,10 @@ export function dayFees(db: Db, userId: number, month: string, today: string): D
   const [y, m] = month.split('-').map(Number)
   const last = new Date(y, m, 0).getDate()
   const upTo = month < monthOf(today) ? last : month === monthOf(today) ? parseDay(today).d : 0
-  const rows = prep(
+  const rows = prep<{ day: string; num: number; fee_fen: number }>(
     db,
     'SELECT day, num, fee_fen FROM storage_day_fees WHERE user_id = ? AND day >= ? AND day <= ? ORDER BY day',
-  ).all(userId, `${month}-01`, `${month}-31`) as { day: string; num: number; fee_fen: number }[]
+  ).all(userId, `${month}-01`, `${month}-31`)
   const byDay = new Map(rows.map((r) => [parseDay(r.day).d, r]))
   const out: DayFeeReply = {}
   for (let d = 1; d <= upTo; d++) {

@@ -7,7 +7,7 @@ import type {
   PendingListsReply,
   TradeInfoReply,
 } from '@quorbel/contract/trade'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
 import type { Page } from '@quorbel/contract'
@@ -18,9 +18,10 @@ import { prep } from '../../db/statements.ts'
 
 /** The good's current trading day; refuses a good that is not listed. */
 export function tradeDayOf(db: Db, goodsId: number): string {
-  const r = prep(db, 'SELECT trade_day FROM goods_market WHERE goods_id = ?').get(goodsId) as
-    { trade_day: string } | undefined
-  if (!r) throw new ApiError('商品不存在或已下架')
+  const r = prep<{ trade_day: string }>(db, 'SELECT trade_day FROM goods_market WHERE goods_id = ?').get(
+    goodsId,
+  )
+  if (!r) throw new DomainError('商品不存在或已下架')
   return r.trade_day
 }
 
@@ -39,11 +40,11 @@ function pad<T>(rows: T[], n: number, gap: T): T[] {
 }
 
 function levels(db: Db, goodsId: number, side: Side): BookLevel[] {
-  const rows = prep(
+  const rows = prep<{ id: number; price_fen: number; left_num: number }>(
     db,
     `SELECT id, price_fen, left_num FROM orders WHERE goods_id = ? AND side = ? AND status = ${OPEN}
      ORDER BY rank_fen, id LIMIT ${BOOK_LEVELS}`,
-  ).all(goodsId, side) as { id: number; price_fen: number; left_num: number }[]
+  ).all(goodsId, side)
   return pad(
     rows.map((r) => ({ id: r.id, price: fenToText(r.price_fen), num: r.left_num })),
     BOOK_LEVELS,
@@ -53,11 +54,11 @@ function levels(db: Db, goodsId: number, side: Side): BookLevel[] {
 
 /** Five resting orders a side, best first (each its own level, so it can be taken by id), and the latest deals. */
 export function bookOf(db: Db, goodsId: number): TradeInfoReply {
-  const deals = prep(
+  const deals = prep<{ created_at: number; num: number; price_fen: number }>(
     db,
     `SELECT created_at, num, price_fen FROM deals WHERE goods_id = ? ORDER BY trade_day DESC, id DESC
        LIMIT ${BOOK_DEALS}`,
-  ).all(goodsId) as { created_at: number; num: number; price_fen: number }[]
+  ).all(goodsId)
   return {
     buy: levels(db, goodsId, BUY),
     sell: levels(db, goodsId, SELL),
@@ -79,10 +80,12 @@ export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, SUM(left_n
 /** Quantity waiting at each price, per side, best price first. */
 export function pendingLists(db: Db, goodsId: number): PendingListsReply {
   const side = (s: Side) =>
-    (prep(db, PENDING_LEVELS_SQL).all(goodsId, s) as { price_fen: number; num: number }[]).map((r) => ({
-      num: r.num,
-      price: fenToText(r.price_fen),
-    }))
+    prep<{ price_fen: number; num: number }>(db, PENDING_LEVELS_SQL)
+      .all(goodsId, s)
+      .map((r) => ({
+        num: r.num,
+        price: fenToText(r.price_fen),
+      }))
   return { buy: side(BUY), sell: side(SELL) }
 }
 
@@ -109,25 +112,25 @@ export function dealPage(db: Db, goodsId: number, tradeDay: string, page: unknow
 
 /** The caller's open orders of one good, newest first. */
 export function ownOpenOrders(db: Db, userId: number, goodsId: number): OwnOrder[] {
-  return (
-    prep(
-      db,
-      `SELECT id, side, price_fen, num, left_num, created_at FROM orders
+  return prep<{
+    id: number
+    side: number
+    price_fen: number
+    num: number
+    left_num: number
+    created_at: number
+  }>(
+    db,
+    `SELECT id, side, price_fen, num, left_num, created_at FROM orders
        WHERE user_id = ? AND goods_id = ? AND status = ${OPEN} ORDER BY id DESC`,
-    ).all(userId, goodsId) as {
-      id: number
-      side: number
-      price_fen: number
-      num: number
-      left_num: number
-      created_at: number
-    }[]
-  ).map((r) => ({
-    id: r.id,
-    type: r.side,
-    price: fenToText(r.price_fen),
-    num: r.left_num,
-    totalNum: r.num,
-    time: r.created_at,
-  }))
+  )
+    .all(userId, goodsId)
+    .map((r) => ({
+      id: r.id,
+      type: r.side,
+      price: fenToText(r.price_fen),
+      num: r.left_num,
+      totalNum: r.num,
+      time: r.created_at,
+    }))
 }

@@ -1,12 +1,12 @@
 import type { CalFeeReply } from '@quorbel/contract/trade'
 import type { Db } from '../../db/connection.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
 import { BUY, FILLED, OPEN, ORDER_COLUMNS, SELL, releaseOrder, type OrderRow, type Side } from './orders.ts'
 import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from '../funds/funds.ts'
-import { txOf, prep } from '../../db/statements.ts'
+import { tx, prep } from '../../db/statements.ts'
 
 /**
  * The matching engine: a continuous limit order book per good with price-time priority.
@@ -56,18 +56,18 @@ export function feeRates(db: Db): FeeRates {
 /** A price as the forms send it (text or number) in fen, or a refusal with the reason. */
 export function parsePrice(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (/^\d+\.\d{3,}$/.test(s)) throw new ApiError('价格最多保留两位小数')
+  if (/^\d+\.\d{3,}$/.test(s)) throw new DomainError('价格最多保留两位小数')
   const fen = textToFen(s)
-  if (fen === null || fen <= 0) throw new ApiError('请输入正确的价格')
+  if (fen === null || fen <= 0) throw new DomainError('请输入正确的价格')
   return fen
 }
 
 /** A quantity: a whole number of at least 1. */
 export function parseNum(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (!/^\d{1,9}$/.test(s) || Number(s) < 1) throw new ApiError('数量必须是不小于1的整数')
+  if (!/^\d{1,9}$/.test(s) || Number(s) < 1) throw new DomainError('数量必须是不小于1的整数')
   const n = Number(s)
-  if (n > MAX_ORDER_NUM) throw new ApiError('数量超出上限')
+  if (n > MAX_ORDER_NUM) throw new DomainError('数量超出上限')
   return n
 }
 
@@ -77,7 +77,7 @@ export function orderCost(db: Db, price: unknown, num: unknown, side: Side): Cal
   const n = parseNum(num)
   const rates = feeRates(db)
   const money = priceFen * n
-  if (money > MAX_ORDER_FEN) throw new ApiError(`单笔委托金额不能超过${fenToText(MAX_ORDER_FEN)}元`)
+  if (money > MAX_ORDER_FEN) throw new DomainError(`单笔委托金额不能超过${fenToText(MAX_ORDER_FEN)}元`)
   return {
     money: fenToText(money),
     fee: fenToText(feeOf(money, side === BUY ? rates.buyPpm : rates.sellPpm)),
@@ -92,19 +92,19 @@ interface GoodsState {
 }
 
 function goodsState(db: Db, goodsId: number): GoodsState {
-  const g = prep(
+  const g = prep<GoodsState>(
     db,
     `SELECT g.name, g.status, m.prev_close_fen, m.trade_day FROM goods g JOIN goods_market m ON m.goods_id = g.id
      WHERE g.id = ?`,
-  ).get(goodsId) as GoodsState | undefined
-  if (!g || g.status !== 1) throw new ApiError('商品不存在或已下架')
+  ).get(goodsId)
+  if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
   return g
 }
 
 function checkLimits(g: GoodsState, priceFen: number, what = '价格'): void {
   const { top, bottom } = priceLimits(g.prev_close_fen)
   if (priceFen > top || priceFen < bottom) {
-    throw new ApiError(`${what}超出今日涨跌停范围（${fenToText(bottom)}-${fenToText(top)}）`)
+    throw new DomainError(`${what}超出今日涨跌停范围（${fenToText(bottom)}-${fenToText(top)}）`)
   }
 }
 
@@ -365,7 +365,7 @@ function insertOrder(db: Db, o: NewOrder, now: number): number {
 }
 
 function freeUnits(db: Db, userId: number, goodsId: number): number {
-  const h = prep(db, SQL_FREE_UNITS).get(userId, goodsId) as { free_num: number } | undefined
+  const h = prep<{ free_num: number }>(db, SQL_FREE_UNITS).get(userId, goodsId)
   return h ? h.free_num : 0
 }
 
@@ -387,9 +387,9 @@ function plannedFills(db: Db, goodsId: number, opposite: Side, bound: number, nu
   const plan: [Live, number][] = []
   let left = num
   let after: [number, number] = [-Infinity, 0]
-  const match = prep(db, SQL_MATCH)
+  const match = prep<MakerRow>(db, SQL_MATCH)
   while (left > 0) {
-    const rows = match.all(goodsId, opposite, bound, after[0], after[1]) as MakerRow[]
+    const rows = match.all(goodsId, opposite, bound, after[0], after[1])
     for (const r of rows) {
       const q = Math.min(left, r.left_num)
       plan.push([toLive(r), q])
@@ -405,7 +405,7 @@ function plannedFills(db: Db, goodsId: number, opposite: Side, bound: number, nu
 
 /** Places a limit order ("hangBuy" / "hangSell"): trades what crosses, rests the rest. One transaction. */
 export function placeHang(db: Db, o: HangOrder): PlaceResult {
-  return txOf(db, hangStep)(db, o)
+  return tx(db, () => hangStep(db, o))
 }
 
 /** `placeHang` inside a transaction the caller holds (the commit group's savepoint). */
@@ -413,20 +413,20 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
   const g = goodsState(db, o.goodsId)
   checkLimits(g, o.priceFen)
   const amount = o.priceFen * o.num
-  if (amount > MAX_ORDER_FEN) throw new ApiError(`单笔委托金额不能超过${fenToText(MAX_ORDER_FEN)}元`)
+  if (amount > MAX_ORDER_FEN) throw new DomainError(`单笔委托金额不能超过${fenToText(MAX_ORDER_FEN)}元`)
   const opposite: Side = o.side === BUY ? SELL : BUY
   const bound = o.side === BUY ? o.priceFen : -o.priceFen
   const rates = feeRates(db)
   const ppm = o.side === BUY ? rates.buyPpm : rates.sellPpm
   const funds = fundsOf(db, o.userId)
   // the money the order may need at most: price × quantity and the fee on it
-  if (o.side === BUY && funds.free_fen < amount + feeOf(amount, ppm)) throw new ApiError('可用资金不足')
-  if (o.side === SELL && freeUnits(db, o.userId, o.goodsId) < o.num) throw new ApiError('可转让库存不足')
+  if (o.side === BUY && funds.free_fen < amount + feeOf(amount, ppm)) throw new DomainError('可用资金不足')
+  if (o.side === SELL && freeUnits(db, o.userId, o.goodsId) < o.num) throw new DomainError('可转让库存不足')
 
   const plan = plannedFills(db, o.goodsId, opposite, bound, o.num)
   // an order never trades with its owner's own resting orders; if it rests, the plan holds every order it crosses
   if (plan.some(([m]) => m.userId === o.userId)) {
-    throw new ApiError(
+    throw new DomainError(
       o.side === BUY
         ? '该价格会与您自己的转让挂单成交，请先撤单'
         : '该价格会与您自己的采购挂单成交，请先撤单',
@@ -528,16 +528,16 @@ export interface PickOrder {
 
 /** Takes one resting order at its price, up to its remaining quantity ("pickBuy" / "pickSell"). */
 export function placePick(db: Db, o: PickOrder): PlaceResult {
-  return txOf(db, pickStep)(db, o)
+  return tx(db, () => pickStep(db, o))
 }
 
 /** `placePick` inside a transaction the caller holds. */
 export function pickStep(db: Db, o: PickOrder): PlaceResult {
-  const r = prep(db, SQL_ORDER_BY_ID).get(o.tradeId) as OrderRow | undefined
+  const r = prep<OrderRow>(db, SQL_ORDER_BY_ID).get(o.tradeId)
   const wanted: Side = o.side === BUY ? SELL : BUY
-  if (!r || r.kind !== 'hang' || r.side !== wanted) throw new ApiError('挂单不存在')
-  if (r.status !== OPEN) throw new ApiError('该挂单已成交或已撤销，请刷新后重试')
-  if (r.user_id === o.userId) throw new ApiError('不能摘取自己的挂单')
+  if (!r || r.kind !== 'hang' || r.side !== wanted) throw new DomainError('挂单不存在')
+  if (r.status !== OPEN) throw new DomainError('该挂单已成交或已撤销，请刷新后重试')
+  if (r.user_id === o.userId) throw new DomainError('不能摘取自己的挂单')
   const g = goodsState(db, r.goods_id)
   checkLimits(g, r.price_fen, '挂单价格')
   const q = Math.min(o.num, r.left_num)
@@ -546,8 +546,8 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
   const ppm = o.side === BUY ? rates.buyPpm : rates.sellPpm
   const fee = feeOf(amount, ppm)
   const funds = fundsOf(db, o.userId)
-  if (o.side === BUY && funds.free_fen < amount + fee) throw new ApiError('可用资金不足')
-  if (o.side === SELL && freeUnits(db, o.userId, r.goods_id) < q) throw new ApiError('可转让库存不足')
+  if (o.side === BUY && funds.free_fen < amount + fee) throw new DomainError('可用资金不足')
+  if (o.side === SELL && freeUnits(db, o.userId, r.goods_id) < q) throw new DomainError('可转让库存不足')
 
   const t: Trade = {
     goodsId: r.goods_id,
@@ -575,18 +575,18 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
  * without any change; the caller's orders that are already filled or cancelled are passed over.
  */
 export function cancelOrders(db: Db, userId: number, ids: number[], now: number): number {
-  return txOf(db, cancelStep)(db, userId, ids, now)
+  return tx(db, () => cancelStep(db, userId, ids, now))
 }
 
 /** `cancelOrders` inside a transaction the caller holds. */
 export function cancelStep(db: Db, userId: number, ids: number[], now: number): number {
   const rows: OrderRow[] = []
   for (const id of new Set(ids)) {
-    const r = prep(db, SQL_ORDER_BY_ID).get(id) as OrderRow | undefined
-    if (!r || r.user_id !== userId || r.kind !== 'hang') throw new ApiError('委托不存在')
+    const r = prep<OrderRow>(db, SQL_ORDER_BY_ID).get(id)
+    if (!r || r.user_id !== userId || r.kind !== 'hang') throw new DomainError('委托不存在')
     if (r.status === OPEN) rows.push(r)
   }
-  if (rows.length === 0) throw new ApiError('委托已成交或已撤销')
+  if (rows.length === 0) throw new DomainError('委托已成交或已撤销')
   for (const r of rows) releaseOrder(db, r, r.side === BUY ? '采购撤单，解冻资金' : '转让撤单', now)
   return rows.length
 }

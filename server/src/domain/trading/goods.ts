@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.ts'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { fenToText } from '../money.ts'
 import type { GoodsAttr, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
 import { QUOTE_COLUMNS, toQuote, type QuoteRow } from '../market/quote.ts'
@@ -30,23 +30,22 @@ export function goodsInfo(
   userId: number | null,
   url: (p: string) => string,
 ): TradeGoodsInfo {
-  const r = prep(
+  const r = prep<QuoteRow & { stock: number; attrs: string; desc_html: string; status: number }>(
     db,
     `SELECT ${QUOTE_COLUMNS}, g.stock, g.attrs, g.desc_html, g.status FROM goods g
      JOIN goods_market m ON m.goods_id = g.id WHERE g.id = ?`,
-  ).get(goodsId) as
-    (QuoteRow & { stock: number; attrs: string; desc_html: string; status: number }) | undefined
-  if (!r || r.status !== 1) throw new ApiError('商品不存在或已下架')
+  ).get(goodsId)
+  if (!r || r.status !== 1) throw new DomainError('商品不存在或已下架')
   const { top, bottom } = priceLimits(r.prev_close_fen)
   let canBuyNum: number | '--' = '--'
   let canSellNum: number | '--' = '--'
   let favGood = 0
   if (userId !== null) {
     canBuyNum = affordableUnits(peekFunds(db, userId).free_fen, r.current_fen, feeRates(db).buyPpm)
-    const h = prep(db, 'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?').get(
-      userId,
-      goodsId,
-    ) as { free_num: number } | undefined
+    const h = prep<{ free_num: number }>(
+      db,
+      'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?',
+    ).get(userId, goodsId)
     canSellNum = h ? h.free_num : 0
     favGood = prep(db, 'SELECT 1 FROM favorites WHERE user_id = ? AND goods_id = ?').get(userId, goodsId)
       ? 1
@@ -74,8 +73,8 @@ export function setFavorite(db: Db, userId: number, goodsId: number, follow: boo
     prep(db, 'DELETE FROM favorites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId)
     return
   }
-  const g = prep(db, 'SELECT status FROM goods WHERE id = ?').get(goodsId) as { status: number } | undefined
-  if (!g || g.status !== 1) throw new ApiError('商品不存在或已下架')
+  const g = prep<{ status: number }>(db, 'SELECT status FROM goods WHERE id = ?').get(goodsId)
+  if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
   prep(db, 'INSERT OR IGNORE INTO favorites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(
     userId,
     goodsId,

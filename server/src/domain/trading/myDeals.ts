@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
 import type { TradeRecord } from '@quorbel/contract/trade'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 import { fenToText } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
@@ -28,7 +28,7 @@ function dayStart(v: string | undefined, plus: number, what: string): number | n
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
   const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
   if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) {
-    throw new ApiError(`${what}格式错误`)
+    throw new DomainError(`${what}格式错误`)
   }
   d.setDate(d.getDate() + plus)
   return Math.floor(d.getTime() / 1000)
@@ -50,7 +50,7 @@ interface Row {
 export function myDealPage(db: Db, userId: number, f: MyDealFilter, page: number): Page<TradeRecord> {
   const from = dayStart(f.startTime, 0, '起始日期')
   const to = dayStart(f.endTime, 1, '结束日期')
-  if (from !== null && to !== null && from >= to) throw new ApiError('起始日期不能晚于结束日期')
+  if (from !== null && to !== null && from >= to) throw new DomainError('起始日期不能晚于结束日期')
   const code = (f.goodsNo ?? '').trim()
   const name = (f.goodsName ?? '').trim()
 

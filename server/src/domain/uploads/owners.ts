@@ -14,7 +14,6 @@ export function rememberUploadOwner(db: Db, path: string, userId: number, now: n
 /** Whether `path` names a picture that is stored here and was uploaded by `userId`. */
 export function isOwnUpload(db: Db, dataDir: string, userId: number, path: string): boolean {
   if (!isStoredPicture(dataDir, path)) return false
-  const r = prep(db, 'SELECT user_id FROM upload_owners WHERE path = ?').get(path) as
-    { user_id: number } | undefined
+  const r = prep<{ user_id: number }>(db, 'SELECT user_id FROM upload_owners WHERE path = ?').get(path)
   return r?.user_id === userId
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { ApiError } from '../../envelope.ts'
+import { DomainError } from '../errors.ts'
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
 
@@ -35,7 +35,7 @@ export const MSG_NOT_PICTURE = '只能上传PNG、JPG、GIF或WebP格式的图�
  */
 export async function reencodePicture(buf: Buffer): Promise<{ kind: PictureKind; data: Buffer }> {
   const kind = sniffPicture(buf)
-  if (!kind) throw new ApiError(MSG_NOT_PICTURE)
+  if (!kind) throw new DomainError(MSG_NOT_PICTURE)
   let data: Buffer
   try {
     const img = sharp(buf, {
@@ -55,9 +55,9 @@ export async function reencodePicture(buf: Buffer): Promise<{ kind: PictureKind;
             : img.webp({ quality: 88 })
     data = await out.toBuffer()
   } catch {
-    throw new ApiError('图片无法识别，请换一张图片')
+    throw new DomainError('图片无法识别，请换一张图片')
   }
-  if (data.length > PICTURE_MAX_BYTES) throw new ApiError('文件不能超过5MB')
+  if (data.length > PICTURE_MAX_BYTES) throw new DomainError('文件不能超过5MB')
   return { kind, data }
 }
 
