@@ -203,7 +203,7 @@ const allCases = [
     wait: 500,
     target: 1.5,
   },
-  // page → its code → the session's user → the screen's requests
+  // page → its code → the screen's requests (which wait for no other reply: the stored token is enough)
   ...[
     ['funds: balance', '/pages/my/money', 'balance'],
     ['ledger: first row', '/pages/my/money_log', 'ledgerRow'],
@@ -213,7 +213,7 @@ const allCases = [
     url: `${base}#${route}`,
     until: [key],
     key,
-    hops: 4,
+    hops: 3,
     target: 1.3,
     signedIn: true,
   })),
