@@ -14,7 +14,8 @@
 // limit) at the line's rate, plus one round trip for each step that has to wait for the one before (the page, the
 // code it names, then each request the screen sends only after the previous reply), which no client can beat.
 // For the tab only what is fetched after the pointerdown counts, and its limit holds the screen's own 500 ms
-// before the chart takes new data. Each line gives the median and the range (min–max) of the runs.
+// before the chart takes new data. Each line gives the median and the range (min–max) of the runs, and the layout
+// shift (CLS) of the start.
 import { execSync } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
@@ -43,6 +44,10 @@ function marker(watch) {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__lcp = e.startTime
   }).observe({ type: 'largest-contentful-paint', buffered: true })
+  window.__cls = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__cls += e.value
+  }).observe({ type: 'layout-shift', buffered: true })
   const check = () => {
     for (const [name, sel] of Object.entries(watch)) {
       if (window.__marks[name]) continue
@@ -146,6 +151,8 @@ async function coldRun(url, until, after, token) {
   }
   if (after) Object.assign(result, await after(page, reqs, () => Promise.all(bodies), wall0))
   await Promise.all(bodies)
+  // layout shift up to here: the start, and for the tab case the tap too (a shift after input is not counted)
+  result.cls = await page.evaluate(() => window.__cls)
   const marks = await page.evaluate(() => window.__marks)
   result.requests = [`marks ${JSON.stringify(marks, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`]
     .concat(
@@ -258,9 +265,11 @@ cases.forEach((c, i) => {
   const ratio = median(ratios)
   out.push(ratio <= c.target)
   const steps = `${c.hops} round trips${c.wait ? ` + ${c.wait} ms` : ''}`
+  const shifts = rs.map((r) => r.cls)
   console.log(
     `${c.name.padEnd(44)} ${String(Math.round(ms)).padStart(6)} (${spread(mss)})   limit ${String(Math.round(lim)).padStart(5)}` +
-      ` (${spread(lims)}; ${kb.toFixed(1)} KB, ${steps})   ratio ${ratio.toFixed(2)} (${spread(ratios, 2)}; target ≤ ${c.target})`,
+      ` (${spread(lims)}; ${kb.toFixed(1)} KB, ${steps})   ratio ${ratio.toFixed(2)} (${spread(ratios, 2)}; target ≤ ${c.target})` +
+      `   CLS ${median(shifts).toFixed(3)} (${spread(shifts, 3)})`,
   )
 })
 if (process.env.BENCH_VERBOSE) for (const rs of samples) console.log(rs[0].requests)
