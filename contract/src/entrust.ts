@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Flag, UserNote } from './fields.ts'
+import { Flag, FormQuantity, UserNote } from './fields.ts'
 import { PageOf, PageQuery } from './page.ts'
 
 /** Custody: the goods the exchange takes into custody with their terms, applications and their review. */
@@ -28,7 +28,7 @@ export const SearchGoodsReply = Type.Array(CustodyGoods)
 export type SearchGoodsReply = Static<typeof SearchGoodsReply>
 
 /** A number of units as a form holds it (text or number); the server reads it with its own messages. */
-const FormNum = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])
+const FormNum = FormQuantity()
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 

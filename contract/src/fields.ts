@@ -26,5 +26,11 @@ export const UserText = (opts: StringOptions = {}) =>
 /** A longer text a user types that may run over several lines (a remark, a message). */
 export const UserNote = (opts: StringOptions = {}) =>
   Type.String({ maxLength: 2000, ...opts, format: 'safe-text' })
+/**
+ * A quantity as a form holds it: a number or its text. The text comes first, so that the validator's conversion
+ * turns a number (or a stray true) into its text instead of turning texts such as "0x10", "1e2" or " 0o7" into
+ * numbers; the server then takes decimal digits only, with its own messages.
+ */
+export const FormQuantity = () => Type.Union([Type.String({ maxLength: 20 }), Type.Integer()])
 /** A yes/no field sent as 1 or 0. */
 export const Flag = (opts: IntegerOptions = {}) => Type.Integer({ ...opts, minimum: 0, maximum: 1 })

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { UserNote } from './fields.ts'
+import { FormQuantity, UserNote } from './fields.ts'
 import { PageOf, PageQuery } from './page.ts'
 
 /**
@@ -8,7 +8,7 @@ import { PageOf, PageQuery } from './page.ts'
  * stepper may send a number or text, an emptied one "") and checked by the server with its own messages.
  */
 
-const Quantity = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])
+const Quantity = FormQuantity()
 const GoodsId = Type.Integer({ minimum: 1 })
 const PayPwd = Type.String({ maxLength: 64 })
 

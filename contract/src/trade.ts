@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { FormQuantity } from './fields.ts'
 import { PageOf, PageQuery } from './page.ts'
 
 /**
@@ -100,7 +101,7 @@ export type CancelBody = Static<typeof CancelBody>
 export const CancelReply = Type.Object({ cancelled: Type.Integer() })
 export type CancelReply = Static<typeof CancelReply>
 
-const Num = Type.String({ maxLength: 20 })
+const Num = FormQuantity()
 const Price = Type.String({ maxLength: 20 })
 
 /** POST "api/trade/calFee": `type` "buy" for a purchase, "shell" for a sale */

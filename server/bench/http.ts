@@ -20,6 +20,7 @@ const CLIENTS = 50
 const TIME_LIMIT_MS = 90_000
 const BUDGET_RATE = 3_000
 const BUDGET_P99_MS = 30
+const BENCH_PWD = '246810'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-http-'))
 const dbFile = path.join(dir, 'bench.db')
@@ -30,6 +31,8 @@ const f = marketFixture(setup, {
   prevClose: 10_000,
   money: 10_000_000_00,
   units: 1_000_000,
+  // every order carries the security password, as the app sends it
+  payPwd: BENCH_PWD,
   tokens: true,
   now: new Date(),
 })
@@ -80,7 +83,12 @@ function nextOrder(): [string, string, string] {
   const buy = (t + g) % 2 === 0
   const offset = Math.round((rnd() - 0.5) * 200)
   const price = ((10_000 + (buy ? offset : -offset)) / 100).toFixed(2)
-  const body = JSON.stringify({ goodsId: f.goods[g], price, num: 1 + Math.floor(rnd() * 20), payPwd: '' })
+  const body = JSON.stringify({
+    goodsId: f.goods[g],
+    price,
+    num: 1 + Math.floor(rnd() * 20),
+    payPwd: BENCH_PWD,
+  })
   return [buy ? '/api/trade/hangBuy' : '/api/trade/hangSell', f.tokens[t], body]
 }
 

@@ -206,7 +206,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
     if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Headers', 'token, content-type')
+      reply.header('Access-Control-Allow-Headers', 'token, content-type, idempotency-key')
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
       reply.header('Access-Control-Max-Age', '600')
       return reply.code(204).send()
@@ -232,6 +232,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   })
 
   app.decorateRequest('userId', 0)
+  app.decorateRequest('idemClaim', null)
   app.register(async (api) => {
     // the market clock: the first request of a new calendar day closes the previous trading day. Every group
     // shows day figures (home totals, lists, rankings, limits, the book), so each routed request sees the

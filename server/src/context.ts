@@ -5,6 +5,7 @@ import type { Settings } from './config.ts'
 import type { Clock } from './domain/clock.ts'
 import { userIdForToken } from './domain/accounts/tokens.ts'
 import { signedOut } from './domain/errors.ts'
+import { claimRequest, settleRequest } from './idempotency.ts'
 
 /** What every route group gets: the database, the settings, the clock and the sign-in helpers. */
 export interface AppContext {
@@ -57,7 +58,8 @@ export type RouteApp = Parameters<RoutePlugin>[0]
 
 /**
  * A scope of routes for signed-in users only: one preHandler puts the user of the request's token in
- * `req.userId`, or replies 401 (after the request is validated, as a handler would).
+ * `req.userId`, or replies 401 (after the request is validated, as a handler would); spending routes then claim
+ * their Idempotency-Key.
  */
 export function signedInRoutes(ctx: AppContext, routes: (app: RouteApp) => void): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -66,6 +68,8 @@ export function signedInRoutes(ctx: AppContext, routes: (app: RouteApp) => void)
       if (id === null) throw signedOut()
       req.userId = id
     })
+    app.addHook('preHandler', async (req, reply) => claimRequest(ctx.db, () => ctx.clock.unix(), req, reply))
+    app.addHook('onSend', async (req) => settleRequest(ctx.db, req))
     routes(app)
   }
 }

@@ -235,7 +235,7 @@ describe('withdrawal', () => {
     }
     expect(funds(ids[0])).toEqual({ free: 1_000_000, frozen: 0 })
     s.db.prepare("UPDATE users SET pay_pwd_hash = '' WHERE id = ?").run(ids[0])
-    expect(await draw(tokA, card.id, '100', '')).toMatchObject({ msg: '请先设置资金安全密码' })
+    expect(await draw(tokA, card.id, '100', '')).toMatchObject({ msg: '请输入支付密码' })
   })
 
   it('only inside the market hours and the withdrawal window', async () => {

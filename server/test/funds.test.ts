@@ -128,6 +128,29 @@ describe('recharge through a payment order', () => {
   })
 })
 
+describe('the sandbox payment page', () => {
+  it('may be framed by the app’s own origins only', async () => {
+    const frameAncestors = async () => {
+      const order = (await pay('10')).data.orderNo
+      const res = await s.app.inject({ url: `/dev/pay?order=${order}` })
+      expect(res.statusCode).toBe(200)
+      return /frame-ancestors ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ')
+    }
+    expect(await frameAncestors()).toEqual([
+      "'self'",
+      'http://127.0.0.1:8080',
+      'http://127.0.0.1:0',
+      'http://localhost:0',
+      'http://[::1]:0',
+    ])
+    await s.close()
+    s = await makeServer({ seed: false, settings: { corsOrigins: ['capacitor://localhost'] } })
+    tokA = marketFixture(s.db, { traders: 1, tokens: true, now: s.clock.now() }).tokens[0]
+    expect(await frameAncestors()).toContain('capacitor://localhost')
+    expect(await frameAncestors()).not.toContain('*')
+  })
+})
+
 describe('replies of the funds groups', () => {
   it('carry exactly the fields of the contract', async () => {
     const order = await s.reply(

@@ -4,19 +4,23 @@ import { marketFixture } from '../bench/fixture.ts'
 import { MyDealPage } from '@quorbel/contract/trade'
 
 // A sells to B on two goods over three days; C trades with B only. Goods T00001 "测试藏品1", T00002 "测试藏品2".
+const PWD = '135790'
 let s: Server
 let tok: string[]
 let goods: number[]
 beforeAll(async () => {
   s = await makeServer({ seed: false, now: '2026-12-20T10:00:00+08:00' })
-  const f = marketFixture(s.db, { traders: 3, goods: 2, tokens: true, now: s.clock.now() })
+  const f = marketFixture(s.db, { traders: 3, goods: 2, payPwd: PWD, tokens: true, now: s.clock.now() })
   tok = f.tokens
   goods = f.goods
   const trade = async (seller: number, buyer: number, g: number, price: string, num: number) => {
-    expect((await s.post('/api/trade/hangSell', { goodsId: goods[g], price, num }, tok[seller])).status).toBe(
-      1,
-    )
-    expect((await s.post('/api/trade/hangBuy', { goodsId: goods[g], price, num }, tok[buyer])).status).toBe(1)
+    expect(
+      (await s.post('/api/trade/hangSell', { goodsId: goods[g], price, num, payPwd: PWD }, tok[seller]))
+        .status,
+    ).toBe(1)
+    expect(
+      (await s.post('/api/trade/hangBuy', { goodsId: goods[g], price, num, payPwd: PWD }, tok[buyer])).status,
+    ).toBe(1)
   }
   await trade(0, 1, 0, '10.00', 1) // 12-20
   s.clock.set('2026-12-21T12:00:00+08:00')

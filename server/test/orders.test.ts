@@ -6,7 +6,8 @@ import { markAbnormal, shipOrder } from '../src/domain/delivery/orders.ts'
 import { runAdmin } from '../src/dev/admin.ts'
 
 // two holders with ¥10 000.00 and 100 units of one good first listed at 8.00 (today's previous close 10.00);
-// pick-up fee 1 % of the value at the listing price, at least 10.00, at most 500.00; B has a security password
+// pick-up fee 1 % of the value at the listing price, at least 10.00, at most 500.00; both have the security password "135790"
+const PWD = '135790'
 let s: Server
 let G: number
 let ids: number[]
@@ -24,7 +25,7 @@ beforeEach(async () => {
   G = f.goods[0]
   ids = f.traders
   ;[tokA, tokB] = f.tokens
-  s.db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hashSecret('135790'), ids[1])
+  s.db.prepare('UPDATE users SET pay_pwd_hash = ?').run(hashSecret(PWD))
   const bar = s.db.prepare(
     `INSERT INTO daily_bars (goods_id, trade_day, prev_close_fen, open_fen, high_fen, low_fen, close_fen)
      VALUES (?, ?, ?, 900, 900, 900, 900)`,
@@ -53,7 +54,7 @@ afterEach(() => s.close())
 const pickUp = (tok: string, body: Record<string, unknown>) =>
   s.post<{ orderId: number }>(
     '/api/stock/pickUpStock',
-    { addressId: addrA, goodsId: G, payPwd: '', remark: '', ...body },
+    { addressId: addrA, goodsId: G, payPwd: PWD, remark: '', ...body },
     tok,
   )
 const units = (userId: number) =>
@@ -149,7 +150,7 @@ describe('pick-up', () => {
       status: 0,
       msg: '可用资金不足，提货手续费为10.00元',
     })
-    expect(await pickUp(tokB, { num: 1, addressId: addrB })).toMatchObject({
+    expect(await pickUp(tokB, { num: 1, addressId: addrB, payPwd: '' })).toMatchObject({
       status: 0,
       msg: '请输入安全密码',
     })

@@ -47,6 +47,21 @@ describe('dev push', () => {
     expect(text).not.toContain('old')
   })
 
+  it('lets only the server’s own origins read the stream from a page', async () => {
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const open = async (headers: Record<string, string>) => {
+      const ctl = new AbortController()
+      const res = await fetch(`${base}/dev/push/stream?devId=dev-abc`, { headers, signal: ctl.signal })
+      const allowed = [res.status, res.headers.get('access-control-allow-origin')]
+      ctl.abort()
+      return allowed
+    }
+    expect(await open({})).toEqual([200, null])
+    // the server's public address, as the app opened from it sends it
+    expect(await open({ origin: 'http://127.0.0.1:8080' })).toEqual([200, 'http://127.0.0.1:8080'])
+    expect(await open({ origin: 'http://evil.test' })).toEqual([404, null])
+  })
+
   it.each([
     [['push', 'nobody', '/pages/my/msg', 'x'], '没有用户 nobody'],
     [['push', 'demo2', '/pages/my/msg', 'x'], '用户 demo2 没有登记推送设备（登录时未带 devId）'],

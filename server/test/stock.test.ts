@@ -4,12 +4,13 @@ import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
 
 // three traders (trader1–3) with ¥10 000.00 and 100 units bought at 10.00 of one good; transfer fee 0.5 %;
-// trader3 has the security password "135790"
+// each has the security password "135790"
 let s: Server
 let G: number
 let ids: number[]
 let tokA: string, tokB: string, tokC: string
-const payPwdHash = hashSecret('135790')
+const PWD = '135790'
+const payPwdHash = hashSecret(PWD)
 beforeEach(async () => {
   s = await makeServer({ seed: false })
   const f = marketFixture(s.db, {
@@ -22,7 +23,7 @@ beforeEach(async () => {
   G = f.goods[0]
   ids = f.traders
   ;[tokA, tokB, tokC] = f.tokens
-  s.db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(payPwdHash, ids[2])
+  s.db.prepare('UPDATE users SET pay_pwd_hash = ?').run(payPwdHash)
   s.db.prepare("INSERT OR REPLACE INTO app_config (k, v) VALUES ('stockTransferServiceCharge', '0.5')").run()
 })
 afterEach(() => s.close())
@@ -51,9 +52,15 @@ const feeAccount = () =>
 describe('holdings', () => {
   it('shows free and locked units with cost, average price and gain from the real fills', async () => {
     // A buys 3 from B at 10.50; B leaves 5 more resting at 11.00
-    expect((await s.post('/api/trade/hangSell', { goodsId: G, price: '10.50', num: 3 }, tokB)).status).toBe(1)
-    expect((await s.post('/api/trade/hangBuy', { goodsId: G, price: '10.50', num: 3 }, tokA)).status).toBe(1)
-    expect((await s.post('/api/trade/hangSell', { goodsId: G, price: '11.00', num: 5 }, tokB)).status).toBe(1)
+    expect(
+      (await s.post('/api/trade/hangSell', { goodsId: G, price: '10.50', num: 3, payPwd: PWD }, tokB)).status,
+    ).toBe(1)
+    expect(
+      (await s.post('/api/trade/hangBuy', { goodsId: G, price: '10.50', num: 3, payPwd: PWD }, tokA)).status,
+    ).toBe(1)
+    expect(
+      (await s.post('/api/trade/hangSell', { goodsId: G, price: '11.00', num: 5, payPwd: PWD }, tokB)).status,
+    ).toBe(1)
 
     const a = await holdings(tokA)
     expect(a.status).toBe(1)
@@ -108,7 +115,7 @@ describe('holdings', () => {
 
 describe('transfer', () => {
   const transfer = (tok: string, body: Record<string, unknown>) =>
-    s.post<{ transferId: number }>('/api/stock/transferStock', { goodsId: G, payPwd: '', ...body }, tok)
+    s.post<{ transferId: number }>('/api/stock/transferStock', { goodsId: G, payPwd: PWD, ...body }, tok)
 
   it('works out the fee on the current market value', async () => {
     // 10 × 10.00 × 0.5 % = 0.50; 7 × 10.00 × 0.5 % = 0.35
@@ -138,7 +145,7 @@ describe('transfer', () => {
   })
 
   it('refuses units locked in the book and a fee the free money does not cover', async () => {
-    await s.post('/api/trade/hangSell', { goodsId: G, price: '10.80', num: 95 }, tokA)
+    await s.post('/api/trade/hangSell', { goodsId: G, price: '10.80', num: 95, payPwd: PWD }, tokA)
     expect(await transfer(tokA, { num: 6, toLoginName: 'trader2' })).toMatchObject({
       status: 0,
       msg: '可转数量不足，当前可转5件',
@@ -151,7 +158,7 @@ describe('transfer', () => {
   })
 
   it('asks for the security password of a user who has one', async () => {
-    expect(await transfer(tokC, { num: 1, toLoginName: 'trader1' })).toMatchObject({
+    expect(await transfer(tokC, { num: 1, toLoginName: 'trader1', payPwd: '' })).toMatchObject({
       status: 0,
       msg: '请输入安全密码',
     })

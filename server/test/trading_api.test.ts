@@ -4,8 +4,9 @@ import { marketFixture, totalMoney, totalUnits } from '../bench/fixture.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
 
 // three traders with ¥10 000.00 and 100 units of one good (previous close 10.00, limits 9.00–11.00),
-// buy fee 0.3 %, sell fee 0.5 %; C has the security password "135790"
-const payPwdHash = hashSecret('135790')
+// buy fee 0.3 %, sell fee 0.5 %; each has the security password "135790"
+const PWD = '135790'
+const payPwdHash = hashSecret(PWD)
 let s: Server
 let G: number
 let ids: number[]
@@ -23,17 +24,17 @@ beforeEach(async () => {
   G = f.goods[0]
   ids = f.traders
   ;[tokA, tokB, tokC] = f.tokens
-  s.db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(payPwdHash, ids[2])
+  s.db.prepare('UPDATE users SET pay_pwd_hash = ?').run(payPwdHash)
 })
 afterEach(() => s.close())
 
-const hangBuy = (tok: string, price: unknown, num: unknown, payPwd = '') =>
+const hangBuy = (tok: string, price: unknown, num: unknown, payPwd = PWD) =>
   s.post<{ orderId: number; dealNum: number; leftNum: number }>(
     '/api/trade/hangBuy',
     { goodsId: G, price, num, payPwd },
     tok,
   )
-const hangSell = (tok: string, price: unknown, num: unknown, payPwd = '') =>
+const hangSell = (tok: string, price: unknown, num: unknown, payPwd = PWD) =>
   s.post<{ orderId: number; dealNum: number; leftNum: number }>(
     '/api/trade/hangSell',
     { goodsId: G, price, num, payPwd },
@@ -218,13 +219,25 @@ describe('order entry', () => {
     })
   })
 
-  it('asks for the security password exactly when the user has one', async () => {
-    expect(await s.post('/api/trade/needPwd', {}, tokA)).toMatchObject({
-      status: 1,
-      data: { needPwd: false },
-    })
-    expect(await s.post('/api/trade/needPwd', {}, tokC)).toMatchObject({ status: 1, data: { needPwd: true } })
+  it('asks every user for the security password and lets nobody without one spend', async () => {
+    s.db.prepare("UPDATE users SET pay_pwd_hash = '' WHERE id = ?").run(ids[0])
+    for (const tok of [tokA, tokC])
+      expect(await s.post('/api/trade/needPwd', {}, tok)).toMatchObject({
+        status: 1,
+        data: { needPwd: true },
+      })
     expect(await s.post('/api/trade/needPwd', {})).toMatchObject({ status: 401 })
+    const before = [totalMoney(s.db), totalUnits(s.db, G)]
+    for (const payPwd of ['', PWD]) {
+      expect(await hangBuy(tokA, '10.00', 1, payPwd)).toMatchObject({ status: 0, msg: '请输入支付密码' })
+      expect(await hangSell(tokA, '10.00', 1, payPwd)).toMatchObject({ status: 0, msg: '请输入支付密码' })
+    }
+    const ask = (await hangSell(tokB, '10.00', 1)).data.orderId
+    expect(await s.post('/api/trade/pickBuy', { num: 1, tradeId: ask, payPwd: '' }, tokA)).toMatchObject({
+      status: 0,
+      msg: '请输入支付密码',
+    })
+    expect([totalMoney(s.db), totalUnits(s.db, G)]).toEqual(before)
   })
 
   it('places, trades and takes orders with the form values as text or numbers', async () => {
@@ -236,10 +249,10 @@ describe('order entry', () => {
     expect(part.msg).toBe('委托成功，已成交2件，剩余2件挂单中')
 
     const bid = part.data.orderId
-    const sold = await s.post('/api/trade/pickSell', { num: 5, tradeId: bid, payPwd: '135790' }, tokC)
+    const sold = await s.post('/api/trade/pickSell', { num: 5, tradeId: bid, payPwd: PWD }, tokC)
     expect(sold).toMatchObject({ status: 1, msg: '摘单成功，已成交2件', data: { dealNum: 2 } })
     const ask = (await hangSell(tokA, '10.40', 1)).data.orderId
-    const bought = await s.post('/api/trade/pickBuy', { num: '1', tradeId: ask, payPwd: '' }, tokB)
+    const bought = await s.post('/api/trade/pickBuy', { num: '1', tradeId: ask, payPwd: PWD }, tokB)
     expect(bought).toMatchObject({ status: 1, data: { dealNum: 1 } })
 
     const m = await s.get<{ currentPrice: string; tradeNum: number; highestPrice: string }>(
@@ -270,7 +283,7 @@ describe('order entry', () => {
       ['a quantity of 0', () => hangSell(tokA, '10', 0), 0, '数量必须是不小于1的整数'],
       [
         'a missing quantity',
-        () => s.post('/api/trade/hangBuy', { goodsId: G, price: '10' }, tokB),
+        () => s.post('/api/trade/hangBuy', { goodsId: G, price: '10', payPwd: PWD }, tokB),
         0,
         '参数错误：num',
       ],
@@ -278,23 +291,23 @@ describe('order entry', () => {
       ['below the day’s limit', () => hangSell(tokA, '8.99', 1), 0, '价格超出今日涨跌停范围（9.00-11.00）'],
       ['not enough money', () => hangBuy(tokB, '10.00', 1000), 0, '可用资金不足'],
       ['not enough units', () => hangSell(tokB, '10.00', 101), 0, '可转让库存不足'],
-      ['a missing security password', () => hangBuy(tokC, '10.00', 1), 0, '请输入安全密码'],
+      ['a missing security password', () => hangBuy(tokC, '10.00', 1, ''), 0, '请输入安全密码'],
       ['a wrong security password', () => hangBuy(tokC, '10.00', 1, '000000'), 0, '安全密码错误'],
       [
         'taking one’s own order',
-        () => s.post('/api/trade/pickBuy', { num: 1, tradeId: restingSell }, tokA),
+        () => s.post('/api/trade/pickBuy', { num: 1, tradeId: restingSell, payPwd: PWD }, tokA),
         0,
         '不能摘取自己的挂单',
       ],
       [
         'buying from a buy order',
-        () => s.post('/api/trade/pickBuy', { num: 1, tradeId: restingBuy }, tokA),
+        () => s.post('/api/trade/pickBuy', { num: 1, tradeId: restingBuy, payPwd: PWD }, tokA),
         0,
         '挂单不存在',
       ],
       [
         'an order that is not there',
-        () => s.post('/api/trade/pickSell', { num: 1, tradeId: 9999 }, tokA),
+        () => s.post('/api/trade/pickSell', { num: 1, tradeId: 9999, payPwd: PWD }, tokA),
         0,
         '挂单不存在',
       ],
@@ -313,9 +326,9 @@ describe('order entry', () => {
     })
 
     it('an order that was taken meanwhile', async () => {
-      await s.post('/api/trade/pickBuy', { num: 2, tradeId: restingSell }, tokB)
+      await s.post('/api/trade/pickBuy', { num: 2, tradeId: restingSell, payPwd: PWD }, tokB)
       expect(
-        await s.post('/api/trade/pickBuy', { num: 1, tradeId: restingSell, payPwd: '135790' }, tokC),
+        await s.post('/api/trade/pickBuy', { num: 1, tradeId: restingSell, payPwd: PWD }, tokC),
       ).toMatchObject({
         status: 0,
         msg: '该挂单已成交或已撤销，请刷新后重试',

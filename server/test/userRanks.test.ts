@@ -116,6 +116,44 @@ describe('buying a level', () => {
     })
   })
 
+  it('charges once for two purchases of one level at the same moment', async () => {
+    const token = tokenFor(s, 'demo1')
+    const buy = () => s.post<BuyRankReply>('/api/user_ranks/buy', { rankId: 1, payPwd: '123456' }, token)
+    const before = freeFen('demo1')
+    const both = await Promise.all([buy(), buy()])
+    expect(both.map((r) => r.status).sort()).toEqual([0, 1])
+    expect(both.find((r) => r.status === 0)?.msg).toBe('您刚刚已开通白银会员，请勿重复购买')
+    s.clock.advance(4_000)
+    expect((await buy()).msg).toBe('您刚刚已开通白银会员，请勿重复购买')
+    expect(before - freeFen('demo1')).toBe(99_00)
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM rank_purchases').get()).toEqual({ n: 1 })
+    // a purchase later on is a purchase again
+    s.clock.advance(2_000)
+    expect((await buy()).data.userRankTime).toBe('2027-02-20')
+  })
+
+  it('carries the value of the days left beyond an upgrade’s price over as days of the new level, and says so', async () => {
+    const token = tokenFor(s, 'demo1')
+    const buy = (rankId: number) =>
+      s.post<BuyRankReply>('/api/user_ranks/buy', { rankId, payPwd: '123456' }, token)
+    // four months of 白银 (4 × 99.00) are worth more than 黄金 (241.20)
+    for (let i = 0; i < 4; i++) {
+      expect((await buy(1)).status).toBe(1)
+      s.clock.advance(10_000)
+    }
+    const before = freeFen('demo1')
+    expect((await s.post<CalPriceReply>('/api/user_ranks/calPrice', { rankId: 2 }, token)).data.price).toBe(
+      '0.00',
+    )
+    // 120 days less 40 s left are worth 395.99; 154.79 of it is left over: 46.9 of those days, 46 whole ones
+    expect(await buy(2)).toMatchObject({
+      status: 1,
+      msg: '开通成功，原等级剩余价值超出本次价格的154.79元已折算为46天有效期',
+      data: { rankName: '黄金会员', userRankStartTime: '2026-12-22', userRankTime: '2027-05-17' },
+    })
+    expect(freeFen('demo1')).toBe(before)
+  })
+
   it('refuses with clear messages and moves nothing', async () => {
     const token = tokenFor(s, 'demo1')
     s.db.prepare('UPDATE user_funds SET free_fen = 50_00 WHERE user_id = ?').run(userId(s, 'demo1'))

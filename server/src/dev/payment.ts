@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import { PayChannel, PayOrderState } from '@quorbel/contract/recharge'
-import type { RoutePlugin } from '../context.ts'
+import type { DevPlugin } from './routes.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
 import { ok, replyOf } from '../envelope.ts'
@@ -125,8 +125,9 @@ button:disabled{opacity:.5}
 </body></html>`
 }
 
-const devPayment: RoutePlugin = async (app, { ctx }) => {
-  // the page the sandbox provider shows inside the app (an in-app frame), so framing is allowed here
+const devPayment: DevPlugin = async (app, { ctx, ownOrigins }) => {
+  // the page the sandbox provider shows inside the app (an in-app frame): only the app's own origins may frame it
+  const framers = ["'self'", ...ownOrigins, ...ctx.settings.corsOrigins].join(' ')
   // the order number is not written to the request log
   app.get('/dev/pay', { logLevel: 'warn', schema: { querystring: OrderQuery } }, async (req, reply) => {
     const o = rechargeOrderByNo(ctx.db, req.query.order)
@@ -135,7 +136,7 @@ const devPayment: RoutePlugin = async (app, { ctx }) => {
     reply.removeHeader('x-frame-options')
     reply.header(
       'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors *`,
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors ${framers}`,
     )
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(payPage(o, nonce))
   })

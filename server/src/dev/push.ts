@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { RoutePlugin } from '../context.ts'
+import type { DevPlugin } from './routes.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
 import { ok, replyOf } from '../envelope.ts'
@@ -63,7 +63,7 @@ const SendReply = Type.Object({
 })
 const StreamQuery = Type.Object({ devId: Type.String({ minLength: 1, maxLength: 128 }) })
 
-const devPush: RoutePlugin = async (app, { ctx }) => {
+const devPush: DevPlugin = async (app, { ctx, ownOrigins }) => {
   // open streams end when the server closes, or closing would wait for them
   const open = new Set<() => void>()
   app.addHook('preClose', async () => {
@@ -85,11 +85,13 @@ const devPush: RoutePlugin = async (app, { ctx }) => {
     let last = Number.isInteger(resume) && resume >= 0 ? resume : lastPushId(ctx.db)
     reply.hijack()
     const res = reply.raw
+    // another of the server's own origins (localhost for 127.0.0.1) may read it; no other site
+    const origin = req.headers.origin
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
-      'access-control-allow-origin': '*',
+      ...(origin && ownOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
     })
     res.write(`retry: 2000\n: connected ${devId}\n\n`)
     const poll = setInterval(() => {

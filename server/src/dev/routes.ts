@@ -28,14 +28,14 @@ export function isDeveloperRequest(req: FastifyRequest, ownOrigins: Set<string>)
   return origin === undefined || ownOrigins.has(origin)
 }
 
+/** A group of dev endpoints: the server's context and the origins the server itself is reached at. */
+export type DevPlugin = FastifyPluginAsyncTypebox<{ ctx: AppContext; ownOrigins: Set<string> }>
+
 /**
  * Endpoints that exist only in dev mode, under "/dev/": stand-ins for outside services, read by the browser
  * journeys. They need no sign-in, so they answer only the developer's own requests; anyone else finds nothing.
  */
-const devRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext; ownOrigins: Set<string> }> = async (
-  app,
-  opts,
-) => {
+const devRoutes: DevPlugin = async (app, opts) => {
   app.addHook('onRequest', async (req, reply) => {
     if (!isDeveloperRequest(req, opts.ownOrigins)) return reply.code(404).type('text/plain').send('Not Found')
   })

@@ -8,6 +8,7 @@ import {
 } from '@quorbel/contract/cashConfigs'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import { addCard, bankList, cardPage, editCard } from '../domain/funds/bankCards.ts'
 
 /** "api/cash_configs/*": the caller's bank cards for withdrawals and the banks they can be at. */
@@ -26,11 +27,12 @@ const cashConfigsRoutes: RoutePlugin = async (app, { ctx }) => {
 
       me.post(
         '/api/cash_configs/add',
-        { schema: { body: AddCardBody, response: replyOf(Empty) } },
-        async (req) => {
-          addCard(ctx.db, req.userId, req.body, ctx.clock.unix())
-          return ok({}, '银行卡绑定成功')
-        },
+        { ...spending, schema: { body: AddCardBody, response: replyOf(Empty) } },
+        async (req) =>
+          answerOnce(ctx.db, req, () => {
+            addCard(ctx.db, req.userId, req.body, ctx.clock.unix())
+            return ok({}, '银行卡绑定成功')
+          }),
       )
 
       me.post(

@@ -8,7 +8,8 @@ import {
 } from '@quorbel/contract/cashDraws'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { cashPage, cashQuote, requestWithdrawal } from '../domain/funds/withdrawals.ts'
+import { cashPage, cashQuote, checkWithdrawal } from '../domain/funds/withdrawals.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 
 /** "api/cash_draws/*": withdrawals: the fee preview, the request and the caller's records. */
 const cashDrawsRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -22,11 +23,11 @@ const cashDrawsRoutes: RoutePlugin = async (app, { ctx }) => {
 
       me.post(
         '/api/cash_draws/drawMoney',
-        { schema: { body: DrawMoneyBody, response: replyOf(DrawMoneyReply) } },
+        { ...spending, schema: { body: DrawMoneyBody, response: replyOf(DrawMoneyReply) } },
         async (req) => {
           const draw = { userId: req.userId, ...req.body }
-          const id = await requestWithdrawal(ctx.db, ctx.settings, ctx.clock.now(), draw)
-          return ok({ id }, '提现申请已提交，请等待审核')
+          const freeze = await checkWithdrawal(ctx.db, ctx.settings, ctx.clock.now(), draw)
+          return answerOnce(ctx.db, req, () => ok({ id: freeze() }, '提现申请已提交，请等待审核'))
         },
       )
 

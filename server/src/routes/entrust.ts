@@ -11,6 +11,7 @@ import {
 } from '@quorbel/contract/entrust'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import {
   applicationPage,
   applyCustody,
@@ -38,12 +39,14 @@ const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/entrust/add',
-        { schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
+        { ...spending, schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
         async (req) => {
           const input = checkApplication(ctx.db, req.userId, req.body)
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
-          const applyId = applyCustody(ctx.db, req.userId, input, ctx.clock.unix())
-          return ok({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')
+          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
+          return answerOnce(ctx.db, req, () => {
+            const applyId = applyCustody(ctx.db, req.userId, input, ctx.clock.unix())
+            return ok({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')
+          })
         },
       )
 
@@ -55,11 +58,12 @@ const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/entrust/expressNo',
-        { schema: { body: ExpressNoBody, response: replyOf(Empty) } },
-        async (req) => {
-          reportShipment(ctx.db, req.userId, req.body, ctx.clock.unix())
-          return ok({}, '已确认发货')
-        },
+        { ...spending, schema: { body: ExpressNoBody, response: replyOf(Empty) } },
+        async (req) =>
+          answerOnce(ctx.db, req, () => {
+            reportShipment(ctx.db, req.userId, req.body, ctx.clock.unix())
+            return ok({}, '已确认发货')
+          }),
       )
     }),
   )

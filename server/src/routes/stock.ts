@@ -14,6 +14,7 @@ import {
 } from '@quorbel/contract/stock'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import { pickUpFee, pickUpStock } from '../domain/delivery/pickup.ts'
 import {
@@ -51,19 +52,21 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/stock/pickUpStock',
-        { schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
+        { ...spending, schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd)
-          const orderId = pickUpStock(ctx.db, {
-            userId: req.userId,
-            addressId: b.addressId,
-            goodsId: b.goodsId,
-            num: b.num,
-            remark: b.remark ?? '',
-            now: ctx.clock.unix(),
+          await checkPayPassword(ctx.db, req.userId, b.payPwd, ctx.clock.unix())
+          return answerOnce(ctx.db, req, () => {
+            const orderId = pickUpStock(ctx.db, {
+              userId: req.userId,
+              addressId: b.addressId,
+              goodsId: b.goodsId,
+              num: b.num,
+              remark: b.remark ?? '',
+              now: ctx.clock.unix(),
+            })
+            return ok({ orderId }, '提货成功，请等待发货')
           })
-          return ok({ orderId }, '提货成功，请等待发货')
         },
       )
 
@@ -75,18 +78,20 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/stock/transferStock',
-        { schema: { body: TransferBody, response: replyOf(TransferReply) } },
+        { ...spending, schema: { body: TransferBody, response: replyOf(TransferReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd)
-          const transferId = transferStock(ctx.db, {
-            userId: req.userId,
-            goodsId: b.goodsId,
-            num: b.num,
-            toLoginName: b.toLoginName,
-            now: ctx.clock.unix(),
+          await checkPayPassword(ctx.db, req.userId, b.payPwd, ctx.clock.unix())
+          return answerOnce(ctx.db, req, () => {
+            const transferId = transferStock(ctx.db, {
+              userId: req.userId,
+              goodsId: b.goodsId,
+              num: b.num,
+              toLoginName: b.toLoginName,
+              now: ctx.clock.unix(),
+            })
+            return ok({ transferId }, '转仓成功')
           })
-          return ok({ transferId }, '转仓成功')
         },
       )
 

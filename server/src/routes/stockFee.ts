@@ -9,6 +9,7 @@ import {
 } from '@quorbel/contract/stockFee'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { answerOnce, spending } from '../idempotency.ts'
 import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import {
   billPage,
@@ -30,12 +31,14 @@ const stockFeeRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/stock_fee/buyYearSub',
-        { schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
+        { ...spending, schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
         async (req) => {
           // the password hash is checked off the event loop, before the purchase's transaction
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd)
-          const r = buyYearSub(ctx.db, req.userId, req.body.price, today(), ctx.clock.unix())
-          return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
+          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
+          return answerOnce(ctx.db, req, () => {
+            const r = buyYearSub(ctx.db, req.userId, req.body.price, today(), ctx.clock.unix())
+            return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
+          })
         },
       )
 

@@ -21,7 +21,8 @@ import {
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { DomainError } from '../domain/errors.ts'
-import { checkPayPassword, needsPayPassword } from '../domain/accounts/accounts.ts'
+import { answerOnce, spending } from '../idempotency.ts'
+import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import { history } from '../domain/market/day.ts'
 import { isMarketOpen } from '../domain/market/hours.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
@@ -132,8 +133,9 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
           ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
       )
 
-      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async (req) =>
-        ok({ needPwd: needsPayPassword(ctx.db, req.userId) }),
+      // every order carries the security password; a user who has none sets one first ("去设置")
+      user.post('/api/trade/needPwd', { schema: { response: replyOf(NeedPwdReply) } }, async () =>
+        ok({ needPwd: true }),
       )
 
       const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {
@@ -141,19 +143,18 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         requireOpen()
         const priceFen = parsePrice(req.body.price)
         const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd)
+        await checkPayPassword(ctx.db, userId, req.body.payPwd, ctx.clock.unix())
         const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
-        const r = await group.run(() => hangStep(ctx.db, order))
-        return placed(r, side)
+        return group.run(() => answerOnce(ctx.db, req, () => placed(hangStep(ctx.db, order), side)))
       }
       user.post(
         '/api/trade/hangBuy',
-        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: HangBody, response: replyOf(OrderReply) } },
         hang(BUY),
       )
       user.post(
         '/api/trade/hangSell',
-        { schema: { body: HangBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: HangBody, response: replyOf(OrderReply) } },
         hang(SELL),
       )
 
@@ -161,19 +162,23 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const { userId } = req
         requireOpen()
         const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd)
+        await checkPayPassword(ctx.db, userId, req.body.payPwd, ctx.clock.unix())
         const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
-        const r = await group.run(() => pickStep(ctx.db, order))
-        return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+        return group.run(() =>
+          answerOnce(ctx.db, req, () => {
+            const r = pickStep(ctx.db, order)
+            return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+          }),
+        )
       }
       user.post(
         '/api/trade/pickBuy',
-        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: PickBody, response: replyOf(OrderReply) } },
         pick(BUY),
       )
       user.post(
         '/api/trade/pickSell',
-        { schema: { body: PickBody, response: replyOf(OrderReply) } },
+        { ...spending, schema: { body: PickBody, response: replyOf(OrderReply) } },
         pick(SELL),
       )
     }),

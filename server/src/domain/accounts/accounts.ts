@@ -38,6 +38,14 @@ export const NICKNAME_MAX = 15
  */
 export const LOGIN_FAIL_MAX = 10
 export const LOGIN_FAIL_WINDOW_S = 15 * 60
+/** Wrong security passwords allowed per account within the window (whoever holds its session) before it locks. */
+export const PAY_FAIL_MAX = 5
+export const PAY_FAIL_WINDOW_S = 15 * 60
+/**
+ * Security-password checks of one user that may run at once: each hash holds a thread of the pool every other
+ * request's hashing and compression share, so a flood from one session must not fill it.
+ */
+export const PAY_CHECKS_AT_ONCE = 2
 
 export function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
@@ -117,37 +125,89 @@ export interface SignInContext {
   idleS?: number
 }
 
-function recentFailures(db: Db, userId: number, ip: string, nowUnix: number): number {
-  return prep<{ n: number }>(
-    db,
-    'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND ip = ? AND at > ?',
-  ).get(userId, ip, nowUnix - LOGIN_FAIL_WINDOW_S)!.n
+/** How many wrong secrets of one kind an account may send within a window, and what a locked one is told. */
+interface FailureLimit {
+  kind: 'login' | 'payPwd'
+  max: number
+  windowS: number
+  locked: string
 }
 
-const MSG_LOCKED = `密码错误次数过多，请${LOGIN_FAIL_WINDOW_S / 60}分钟后再试`
+const LOGIN_LIMIT: FailureLimit = {
+  kind: 'login',
+  max: LOGIN_FAIL_MAX,
+  windowS: LOGIN_FAIL_WINDOW_S,
+  locked: `密码错误次数过多，请${LOGIN_FAIL_WINDOW_S / 60}分钟后再试`,
+}
+const PAY_LIMIT: FailureLimit = {
+  kind: 'payPwd',
+  max: PAY_FAIL_MAX,
+  windowS: PAY_FAIL_WINDOW_S,
+  locked: `安全密码错误次数过多，请${PAY_FAIL_WINDOW_S / 60}分钟后再试`,
+}
+
+function recentFailures(db: Db, limit: FailureLimit, userId: number, ip: string, nowUnix: number): number {
+  return prep<{ n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND kind = ? AND ip = ? AND at > ?',
+  ).get(userId, limit.kind, ip, nowUnix - limit.windowS)!.n
+}
+
+function clearFailures(db: Db, limit: FailureLimit, userId: number, ip?: string): void {
+  if (ip === undefined)
+    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND kind = ?').run(userId, limit.kind)
+  else
+    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND kind = ? AND ip = ?').run(
+      userId,
+      limit.kind,
+      ip,
+    )
+}
+
+/**
+ * Checks a secret against its hash, counting a wrong one against the account's limit of that kind (for the client
+ * address `ip`; '' counts every address together). Returns the refusal or null.
+ */
+async function checkCounted(
+  db: Db,
+  limit: FailureLimit,
+  userId: number,
+  ip: string,
+  nowUnix: number,
+  secret: string,
+  hash: string,
+  wrongMsg: string,
+): Promise<string | null> {
+  if (recentFailures(db, limit, userId, ip, nowUnix) >= limit.max) return limit.locked
+  if (await verifySecretAsync(secret, hash)) return null
+  tx(db, () => {
+    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND kind = ? AND at <= ?').run(
+      userId,
+      limit.kind,
+      nowUnix - limit.windowS,
+    )
+    prep(db, 'INSERT INTO login_failures (user_id, kind, ip, at) VALUES (?, ?, ?, ?)').run(
+      userId,
+      limit.kind,
+      ip,
+      nowUnix,
+    )
+  })
+  return recentFailures(db, limit, userId, ip, nowUnix) >= limit.max ? limit.locked : wrongMsg
+}
 
 /**
  * Checks a login password, counting a wrong one against the account's limit for the client address. Returns
  * the refusal or null.
  */
-async function checkLoginPassword(
+function checkLoginPassword(
   db: Db,
   u: UserRow,
   pwd: string,
   wrongMsg: string,
   at: SignInContext,
 ): Promise<string | null> {
-  const { nowUnix, ip } = at
-  if (recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX) return MSG_LOCKED
-  if (await verifySecretAsync(pwd, u.password_hash)) return null
-  tx(db, () => {
-    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
-      u.id,
-      nowUnix - LOGIN_FAIL_WINDOW_S,
-    )
-    prep(db, 'INSERT INTO login_failures (user_id, ip, at) VALUES (?, ?, ?)').run(u.id, ip, nowUnix)
-  })
-  return recentFailures(db, u.id, ip, nowUnix) >= LOGIN_FAIL_MAX ? MSG_LOCKED : wrongMsg
+  return checkCounted(db, LOGIN_LIMIT, u.id, at.ip, at.nowUnix, pwd, u.password_hash, wrongMsg)
 }
 
 // ---- sign-in
@@ -182,7 +242,7 @@ export async function login(
   if (!u) throw new DomainError('账号或密码错误')
   refuseIf(await checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', at))
   const token = tx(db, () => {
-    prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND ip = ?').run(u.id, at.ip)
+    clearFailures(db, LOGIN_LIMIT, u.id, at.ip)
     spendCaptcha(db, input.captchaKey)
     if (input.devId !== undefined) prep(db, 'UPDATE users SET dev_id = ? WHERE id = ?').run(input.devId, u.id)
     return issueToken(db, u.id, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S)
@@ -283,7 +343,7 @@ export async function forgetPass(db: Db, input: ForgetPassInput, nowUnix: number
       const u = activeUser(db, owner.id)
       if (!u) return '该手机号未注册'
       prep(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id)
-      prep(db, 'DELETE FROM login_failures WHERE user_id = ?').run(u.id)
+      clearFailures(db, LOGIN_LIMIT, u.id)
       revokeTokens(db, u.id)
       return null
     }),
@@ -388,24 +448,40 @@ export async function changePayPassword(
       const refused = takePhoneCode(db, phone, 'changePayPwd', input.mobileCode, nowUnix)
       if (refused) return refused
       prep(db, 'UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, userId)
+      clearFailures(db, PAY_LIMIT, userId)
       return null
     }),
   )
 }
 
-/** Whether the user's orders must carry the security password: always, once one is set. */
-export function needsPayPassword(db: Db, userId: number): boolean {
-  const r = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId)
-  return !!r && r.pay_pwd_hash !== ''
-}
+const payChecksRunning = new WeakMap<Db, Map<number, number>>()
 
-/** Refuses an order whose security password is missing or wrong (when the user has one). */
-export async function checkPayPassword(db: Db, userId: number, payPwd: string | undefined): Promise<void> {
+/**
+ * Refuses a spending request whose security password is missing or wrong, or whose user has none; wrong ones
+ * count toward the account's lockout, and a user's checks beyond the few that may run at once are refused.
+ */
+export async function checkPayPassword(
+  db: Db,
+  userId: number,
+  payPwd: string | undefined,
+  nowUnix: number,
+): Promise<void> {
   const r = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(userId)
-  if (!r || r.pay_pwd_hash === '') return
+  if (!r || r.pay_pwd_hash === '') throw new DomainError('请输入支付密码')
   if (!payPwd) throw new DomainError('请输入安全密码')
-  // scrypt takes tens of milliseconds: it must not hold up every other request
-  if (!(await verifySecretAsync(payPwd, r.pay_pwd_hash))) throw new DomainError('安全密码错误')
+  let running = payChecksRunning.get(db)
+  if (!running) payChecksRunning.set(db, (running = new Map()))
+  const held = running.get(userId) ?? 0
+  if (held >= PAY_CHECKS_AT_ONCE) throw new DomainError('操作过于频繁，请稍后再试')
+  running.set(userId, held + 1)
+  try {
+    refuseIf(await checkCounted(db, PAY_LIMIT, userId, '', nowUnix, payPwd, r.pay_pwd_hash, '安全密码错误'))
+    clearFailures(db, PAY_LIMIT, userId)
+  } finally {
+    const left = (running.get(userId) ?? 1) - 1
+    if (left > 0) running.set(userId, left)
+    else running.delete(userId)
+  }
 }
 
 /**

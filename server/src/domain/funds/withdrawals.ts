@@ -92,9 +92,7 @@ async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawReques
   if (fen < rules.minFen) throw new DomainError(`单笔提现最低${fenToText(rules.minFen)}元`)
   const fee = feeOfAmount(fen, rules)
   if (fee >= fen) throw new DomainError('提现金额过低，不足以支付手续费')
-  const pwd = prep<{ pay_pwd_hash: string }>(db, 'SELECT pay_pwd_hash FROM users WHERE id = ?').get(r.userId)
-  if (!pwd?.pay_pwd_hash) throw new DomainError('请先设置资金安全密码')
-  await checkPayPassword(db, r.userId, r.payPwd)
+  await checkPayPassword(db, r.userId, r.payPwd, Math.floor(now.getTime() / 1000))
   return { card, fen, fee }
 }
 
@@ -127,6 +125,21 @@ function freezeStep(
   return id
 }
 
+/**
+ * "api/cash_draws/drawMoney" in two steps: the checks (the security password among them), then the step that
+ * freezes the amount and leaves the request for the operator's review, run by the caller (in its transaction, if
+ * one is open). Returns that step.
+ */
+export async function checkWithdrawal(
+  db: Db,
+  settings: Settings,
+  now: Date,
+  r: DrawRequest,
+): Promise<() => number> {
+  const { card, fen, fee } = await checkRequest(db, settings, now, r)
+  return () => tx(db, () => freezeStep(db, r.userId, card, fen, fee, Math.floor(now.getTime() / 1000)))
+}
+
 /** "api/cash_draws/drawMoney": freezes the amount and leaves the request for the operator's review. */
 export async function requestWithdrawal(
   db: Db,
@@ -134,8 +147,7 @@ export async function requestWithdrawal(
   now: Date,
   r: DrawRequest,
 ): Promise<number> {
-  const { card, fen, fee } = await checkRequest(db, settings, now, r)
-  return tx(db, () => freezeStep(db, r.userId, card, fen, fee, Math.floor(now.getTime() / 1000)))
+  return (await checkWithdrawal(db, settings, now, r))()
 }
 
 interface DrawRow {

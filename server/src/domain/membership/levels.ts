@@ -65,19 +65,31 @@ function heldRank(db: Db, userId: number, nowUnix: number): Held | null {
   return rank ? { rank, start: u.rank_start || nowUnix, end: u.rank_end } : null
 }
 
+interface Quote {
+  /** what the purchase costs, fen */
+  price: number
+  /** the value of the held level's days left beyond the price (fen), and the whole days of it carried over */
+  surplusFen: number
+  carriedDays: number
+}
+
 /**
  * What buying `r` costs a user: its discounted price; moving up from a valid lower level, less the value of
- * the days left of it (as paid for them, rounded down to a fen). A lower level than the one held is refused
+ * the days left of it (as paid for them, rounded down to a fen). When that value is more than the price, the
+ * rest of those days is carried over to the new level, in whole days. A lower level than the one held is refused
  * while that one is valid, so no paid days are lost.
  */
-function priceFor(r: RankRow, held: Held | null, nowUnix: number): number {
+function quoteFor(r: RankRow, held: Held | null, nowUnix: number): Quote {
   const full = discountedFen(r)
-  if (!held || held.rank.id === r.id) return full
+  if (!held || held.rank.id === r.id) return { price: full, surplusFen: 0, carriedDays: 0 }
   if (held.rank.sort >= r.sort)
     throw new DomainError(`您当前为${held.rank.name}，有效期内不能购买更低等级的会员`)
   const period = (held.rank.days + held.rank.subsidy_days) * DAY_S
-  const credit = Math.floor((discountedFen(held.rank) * (held.end - nowUnix)) / period)
-  return Math.max(0, full - credit)
+  const left = held.end - nowUnix
+  const credit = Math.floor((discountedFen(held.rank) * left) / period)
+  if (credit <= full) return { price: full - credit, surplusFen: 0, carriedDays: 0 }
+  const surplusFen = credit - full
+  return { price: 0, surplusFen, carriedDays: Math.floor((left * surplusFen) / credit / DAY_S) }
 }
 
 export interface RankPrice {
@@ -96,7 +108,7 @@ export function rankPrice(db: Db, rankId: number, userId: number | null, nowUnix
     subsidyDays: r.subsidy_days,
     // "折": tenths of the full price, so 88 % is 8.8
     discountOffers: r.discount_pct / 10,
-    price: fenToText(priceFor(r, held, nowUnix)),
+    price: fenToText(quoteFor(r, held, nowUnix).price),
   }
 }
 
@@ -139,22 +151,41 @@ export function memberFee(
 }
 
 /**
- * Buys a level: the price leaves the user's free money for the fee account with its ledger row, and the
- * validity is set in the same transaction. Buying the level already held adds its days to the end; a higher
- * level starts now, its price less the value of the days left. The caller has checked the security password.
+ * A purchase of the level the user bought last, within this many seconds of it, is taken for a repeated tap and
+ * refused: nobody means to pay twice for one level at once.
  */
-export function buyRank(db: Db, userId: number, rankId: number, nowUnix: number): Membership {
-  tx(db, () => buyStep(db, userId, rankId, nowUnix))
-  return membershipOf(db, userId, nowUnix)
+export const REPEAT_PURCHASE_S = 5
+
+export interface RankPurchase {
+  membership: Membership
+  /** what became of the held level's value beyond the price; null when there was none */
+  carried: { surplusFen: number; days: number } | null
 }
 
-function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): void {
+/**
+ * Buys a level: the price leaves the user's free money for the fee account with its ledger row, and the
+ * validity is set in the same transaction. Buying the level already held adds its days to the end; a higher
+ * level starts now, its price less the value of the days left (any value beyond the price becomes days of the
+ * new level). The caller has checked the security password.
+ */
+export function buyRank(db: Db, userId: number, rankId: number, nowUnix: number): RankPurchase {
+  const carried = tx(db, () => buyStep(db, userId, rankId, nowUnix))
+  return { membership: membershipOf(db, userId, nowUnix), carried }
+}
+
+function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): RankPurchase['carried'] {
   const r = rankOnSale(db, rankId)
   if (!prep(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId)) throw signedOut()
+  const last = prep<{ rank_id: number; created_at: number }>(
+    db,
+    'SELECT rank_id, created_at FROM rank_purchases WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+  ).get(userId)
+  const repeated = last?.rank_id === r.id && last.created_at > nowUnix - REPEAT_PURCHASE_S
+  if (repeated) throw new DomainError(`您刚刚已开通${r.name}，请勿重复购买`)
   const held = heldRank(db, userId, nowUnix)
-  const price = priceFor(r, held, nowUnix)
+  const { price, surplusFen, carriedDays } = quoteFor(r, held, nowUnix)
   if (fundsOf(db, userId).free_fen < price) throw new DomainError('可用资金不足')
-  const days = r.days + r.subsidy_days
+  const days = r.days + r.subsidy_days + carriedDays
   const extend = held !== null && held.rank.id === r.id
   const start = extend ? held.start : nowUnix
   const end = (extend ? held.end : nowUnix) + days * DAY_S
@@ -182,4 +213,5 @@ function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): void 
     })
     creditFeeAccount(db, price)
   }
+  return surplusFen > 0 ? { surplusFen, days: carriedDays } : null
 }
