@@ -16,6 +16,10 @@ const HOLDINGS = Math.max(1, Number(process.argv[3]) || 50)
 
 const settings = readSettings(process.env)
 const db = openDb(settings.dbFile)
+if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users'").get()) {
+  console.error(`no server database at ${settings.dbFile}: give the running server's QB_DATA_DIR or QB_DB`)
+  process.exit(1)
+}
 const now = Math.floor(Date.now() / 1000)
 const login = `bench${now}${Math.floor(Math.random() * 1000)}`
 
