@@ -253,7 +253,15 @@ const splitFirst = (name: string) => (id: string, graph: Graph) =>
 
 const server = process.env.QB_SERVER || 'http://127.0.0.1:8080'
 
+// the one place the app's version is written; the web build shows it, the native projects carry it too
+const appVersion = (
+  JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')) as {
+    version: string
+  }
+).version
+
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   plugins: [
     rpx(),
     iconFontSubset(),

@@ -7,7 +7,11 @@ vi.mock('@capacitor/core', () => ({
   registerPlugin: (name: string) => (name === 'Camera' ? { getPhoto } : {}),
 }))
 
-const { device } = await import('../src/platform/device.ts')
+// the installed app, updated apart from this code
+const getInfo = vi.fn(async () => ({ version: '1.0.3', build: '103' }))
+vi.mock('@capacitor/app', () => ({ App: { getInfo } }))
+
+const { device, APP_VERSION } = await import('../src/platform/device.ts')
 
 afterEach(() => {
   getPhoto.mockReset()
@@ -39,5 +43,14 @@ describe('picking a picture in the native shell', () => {
   ])('gives null when %s', async (_w, arrange) => {
     arrange()
     expect(await device.pickCompressedImage()).toBeNull()
+  })
+})
+
+describe('the installed version in the native shell', () => {
+  it('is what the installed app reports, not the version this code was built from', async () => {
+    expect(APP_VERSION).toBe('1.0.0')
+    expect(await device.appVersion()).toBe('1.0.3')
+    getInfo.mockRejectedValueOnce(new Error('not implemented'))
+    expect(await device.appVersion()).toBe(APP_VERSION)
   })
 })

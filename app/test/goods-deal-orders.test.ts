@@ -374,6 +374,28 @@ describe('security password in the popups', () => {
     expect(el(hs, '[data-popup="采购出价"]').textContent).not.toContain('去设置')
   })
 
+  it('back from setting a password, asks again whether one is needed and shows the input it asks for', async () => {
+    const needs = [false, true]
+    hs = await openDeal((s) =>
+      s
+        .on('POST', 'api/trade/calFee', ok({ money: 10, fee: 0 }))
+        .on('POST', 'api/trade/needPwd', () => ok({ needPwd: needs.shift() }))
+        .on('POST', 'api/trade/hangBuy', ok({}, '委托成功')),
+    )
+    hs.session.user = { userId: 1, loginName: 'demo3', payPwd: false }
+    await hs.type('数量', '1')
+    await hs.tap('发布采购')
+    await hs.tap('去设置')
+    hs.session.user = { ...hs.session.user, payPwd: true }
+    navigator.back()
+    await hs.flush()
+    expect(hs.server.sent('api/trade/needPwd')).toHaveLength(2)
+    expect(el(hs, '[data-popup="采购出价"]').querySelector('[placeholder="请输入安全密码"]')).not.toBeNull()
+    await hs.tap(inPopup('采购出价', '.order-popup__confirm'))
+    expect(hs.toastTexts()).toEqual(['请输入支付密码'])
+    expect(hs.server.sent('api/trade/hangBuy')).toHaveLength(0)
+  })
+
   it('with a security password but none needed, shows no password part at all', async () => {
     hs = await openDeal((s) =>
       s

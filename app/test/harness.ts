@@ -80,7 +80,8 @@ export class FakeServer {
   readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(String(input), 'http://test.local')
     const headers: Record<string, string> = {}
-    new Headers(init.headers).forEach((v, k) => (headers[k] = v))
+    // header names as HTTP treats them: case-insensitive, kept lower-case
+    new Headers(init.headers).forEach((v, k) => (headers[k.toLowerCase()] = v))
     let body: Record<string, unknown> = {}
     let form: FormData | undefined
     if (typeof init.body === 'string') body = JSON.parse(init.body) as Record<string, unknown>
@@ -147,8 +148,17 @@ export interface Harness {
   unmount(): void
 }
 
+export interface HarnessOptions {
+  /** how long a displayed screen may take to mount before the test fails (default 5 s: a loaded machine) */
+  mountWaitMs?: number
+}
+
 /** Mounts the app shell with a fake backend. */
-export async function createHarness(setup?: (server: FakeServer) => void): Promise<Harness> {
+export async function createHarness(
+  setup?: (server: FakeServer) => void,
+  options: HarnessOptions = {},
+): Promise<Harness> {
+  const mountWaitMs = options.mountWaitMs ?? 5000
   navigator.reset()
   const server = new FakeServer()
   server.on('GET', '/api/common/config', { status: 1, msg: '', data: {} })
@@ -194,10 +204,14 @@ export async function createHarness(setup?: (server: FakeServer) => void): Promi
 
   const flush = async () => {
     // screens load lazily, once displayed: wait until every screen that has been displayed has mounted
-    const pending = () => navigator.living().some((e) => (e.shown || e === navigator.top) && !e.mounted)
-    for (let t = 0; t < 200 && pending(); t++) {
+    const pending = () => navigator.living().filter((e) => (e.shown || e === navigator.top) && !e.mounted)
+    const until = Date.now() + mountWaitMs
+    while (pending().length && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 10))
     }
+    // carrying on would test a screen that is not there and fail for the wrong reason
+    const missing = pending()
+    if (missing.length) throw new Error(`screen never mounted: ${missing.map((e) => e.route).join(', ')}`)
     for (let i = 0; i < 5; i++) {
       await flushPromises()
       await nextTick()

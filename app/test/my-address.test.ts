@@ -155,6 +155,18 @@ describe('address form', () => {
     expect(hs.server.sent('api/address/add')).toEqual([])
   })
 
+  it('shows while typing that the name stops at 10 characters and the street at 100', async () => {
+    await start()
+    await hs.open('/pages/my/address_save')
+    const limits = () =>
+      [...hs.screen().querySelectorAll('.van-field__word-limit')].map((e) => e.textContent?.trim())
+    expect(limits()).toEqual(['0/10', '0/100'])
+    await fillForm({ 请输入收件人名字: '欧阳一二三四五六七八九', 请输入详情地址: '路'.repeat(120) })
+    expect(input('请输入收件人名字').value).toBe('欧阳一二三四五六七八')
+    expect(input('请输入详情地址').value).toHaveLength(100)
+    expect(limits()).toEqual(['10/10', '100/100'])
+  })
+
   it('chooses a region level by level, joins it with "-", and adds with addressId 0', async () => {
     const reply = deferred()
     await start((s) => s.on('POST', 'api/address/add', reply))

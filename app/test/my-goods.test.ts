@@ -88,6 +88,23 @@ describe('holdings', () => {
     expect(hs.toasts).toEqual([])
   })
 
+  it('when neither request gets a reply offers the retry, which asks for both again', async () => {
+    hs = await createHarness((s) => {
+      s.on('GET', 'api/stock/statistics', 'network-error')
+      s.on('GET', 'api/stock/pageLists', 'network-error')
+    })
+    hs.signIn()
+    await hs.open('/pages/my/goods', 'relaunch')
+    expect(hs.toastTexts()).toContain('网络错误')
+    expect(hs.text()).toContain('加载失败，点击重试')
+    hs.server.on('GET', 'api/stock/statistics', { status: 1, data: STATS })
+    hs.server.on('GET', 'api/stock/pageLists', page([holding()]))
+    await hs.tap('加载失败，点击重试')
+    expect(hs.server.sent('api/stock/statistics')).toHaveLength(2)
+    expect(hs.screen().querySelectorAll('.goods__row')).toHaveLength(1)
+    expect(totals().map(([t]) => t)).toEqual(['220.00', '225.60', '5.60'])
+  })
+
   it('shows the rows once either request has answered', async () => {
     const stats = deferred()
     const rows = deferred()
@@ -128,14 +145,19 @@ describe('holdings', () => {
     expect(hs.currentRoute()).toBe('/pages/my/goods_log')
   })
 
-  it('loads page 1 again on goods_trade_change without asking for the totals, and stops listening once closed', async () => {
+  it('loads page 1 and the totals again on goods_trade_change, and stops listening once closed', async () => {
     await open([holding()])
     hs.server.on('GET', 'api/stock/pageLists', page([holding({ num: 7 })]))
+    hs.server.on('GET', 'api/stock/statistics', {
+      status: 1,
+      data: { costValue: '200.00', marketValue: '212.03', earnings: '12.03' },
+    })
     EventBus.emit('goods_trade_change')
     await hs.flush()
     expect(hs.server.sent('api/stock/pageLists').map((r) => r.query.page)).toEqual(['1', '1'])
-    expect(hs.server.sent('api/stock/statistics')).toHaveLength(1)
+    expect(hs.server.sent('api/stock/statistics')).toHaveLength(2)
     expect(hs.screen().textContent).toContain('数量：7')
+    expect(totals().map(([t]) => t)).toEqual(['200.00', '212.03', '12.03'])
 
     await hs.open('/pages/my/goods_log')
     navigator.back(1)

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, deferred, type Envelope, type Harness } from './harness.ts'
 import { device } from '../src/platform/device.ts'
-import { providePayment, sandboxProvider, type PayOutcome } from '../src/platform/payment.ts'
+import {
+  PAY_TAP_GUARD_MS,
+  providePayment,
+  sandboxProvider,
+  type PayOutcome,
+} from '../src/platform/payment.ts'
 
 let hs: Harness
 const ORDER = {
@@ -103,6 +108,10 @@ describe('recharge: through a payment provider', () => {
     expect(provided.WX_APP).toHaveBeenCalledWith(ORDER)
     expect(hs.toasts.map((t) => [t.type, t.message])).toEqual([['text', '支付成功']])
     expect(hs.loading).toMatchObject({ shown: 1, hidden: 1 })
+    // a paid order keeps the button until its toast has gone
+    await hs.tap('确认支付')
+    expect(sent()).toHaveLength(1)
+    hs.toasts[0].close()
 
     await hs.tap('支付宝')
     expect(hs.screen().querySelector('.recharge__option.is-active')?.textContent).toContain('支付宝')
@@ -140,6 +149,7 @@ describe('recharge: through a payment provider', () => {
     await hs.tap('确认支付')
     reply.resolve({ status: 1, data: ORDER })
     await hs.flush()
+    hs.toasts[0].close()
     await hs.tap('确认支付')
     expect(sent()).toHaveLength(2)
     expect(provided.WX_APP).toHaveBeenCalledTimes(2)
@@ -170,8 +180,28 @@ describe('the sandbox payment provider', () => {
     expect(document.querySelector('.qb-paylayer')).toBeNull()
   })
 
+  it('takes no tap in its first 500 ms: the frame lets none through and "关闭" does nothing', async () => {
+    vi.useFakeTimers()
+    try {
+      const done = sandboxProvider.pay({ payUrl: 'http://127.0.0.1:8207/dev/pay?order=R3' })
+      const frame = document.querySelector<HTMLIFrameElement>('.qb-paylayer iframe')!
+      const close = document.querySelector<HTMLElement>('.qb-paylayer__close')!
+      expect(frame.style.pointerEvents).toBe('none')
+      vi.advanceTimersByTime(490)
+      close.click()
+      expect(document.querySelector('.qb-paylayer')).not.toBeNull()
+      vi.advanceTimersByTime(10)
+      expect(frame.style.pointerEvents).toBe('')
+      close.click()
+      expect(await done).toBe('cancel')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('closing the frame abandons the payment; an order without a page fails at once', async () => {
     const done = sandboxProvider.pay({ payUrl: 'http://127.0.0.1:8207/dev/pay?order=R2' })
+    await new Promise((r) => setTimeout(r, PAY_TAP_GUARD_MS))
     document.querySelector<HTMLElement>('.qb-paylayer__close')!.click()
     expect(await done).toBe('cancel')
     expect(await sandboxProvider.pay({ payUrl: '' })).toBe('failure')

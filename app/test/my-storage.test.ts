@@ -85,6 +85,7 @@ describe('storage-fee overview', () => {
     expect(panelText()).toContain('支付费用：¥99.00')
     const pwd = document.querySelector<HTMLInputElement>('.storage__pay input[type="password"]')!
     expect(pwd.placeholder).toBe('请输入安全密码')
+    expect(panelText()).toContain('安全密码：')
     pwd.value = '123456'
     pwd.dispatchEvent(new Event('input'))
     await tapPanel('确认支付')
@@ -198,6 +199,18 @@ describe('storage bills', () => {
     ;(rows[2] as HTMLElement).click()
     await hs.flush()
     expect(hs.currentRoute()).toBe(`${DETAIL}?month=2026-10`)
+  })
+
+  it('a missing, empty or non-number status shows no state text', async () => {
+    const rows = [null, '', ' ', 'x', false, '0.0'].map((st, i) => bill(`2026-0${i + 1}`, '1.00', st))
+    await open(BILLS, (s) =>
+      s.on('GET', '/api/stock_fee/pageLists', {
+        status: 1,
+        data: { data: [...rows, { id: 9, month: '2025-12', fee: '1.00' }], current_page: 1, last_page: 1 },
+      }),
+    )
+    const states = [...hs.screen().querySelectorAll('.storage-log__status')].map((e) => e.textContent)
+    expect(states).toEqual(['', '', '', '', '', '', ''])
   })
 
   it('an empty list shows the placeholder', async () => {

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import ScreenHost from '../src/platform/ScreenHost.vue'
 import { createHarness, type Harness } from './harness.ts'
 import { navigator, Navigator } from '../src/platform/navigator.ts'
+import { pageOf } from '../src/config/pages.ts'
 import { bindWebHistory } from '../src/platform/webHistory.ts'
 import { onHide, onLoad, onShow, onUnload } from '../src/platform/lifecycle.ts'
 
@@ -138,5 +139,21 @@ describe('web history', () => {
     expect(asked).toEqual(['/pages/index/about'])
     expect(navigator.currentRoute()).toBe('/pages/index/about')
     stop()
+  })
+})
+
+describe('screen-test harness', () => {
+  it('fails with "screen never mounted" when a displayed screen does not mount in time', async () => {
+    const def = pageOf('/pages/index/help')!
+    const load = def.load
+    // code that arrives after the harness has stopped waiting
+    def.load = () => new Promise((r) => setTimeout(() => r(load()), 300))
+    try {
+      hs = await createHarness(undefined, { mountWaitMs: 50 })
+      await hs.open('/pages/index/about', 'relaunch')
+      await expect(hs.open('/pages/index/help')).rejects.toThrow('screen never mounted: /pages/index/help')
+    } finally {
+      def.load = load
+    }
   })
 })

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { SeedMode } from './db/bootstrap.ts'
 import type { PayChannel } from '@quorbel/contract/recharge'
 import type { PhoneCodeType } from './domain/accounts/sms.ts'
 
@@ -17,6 +18,8 @@ export interface Settings {
   staticDir: string
   /** dev mode: text-message outbox, sandbox payment and the other stand-ins */
   dev: boolean
+  /** what a new database is seeded with */
+  seed: SeedMode
   /** trading hours "HH:MM-HH:MM" (a range whose end is before its start runs over midnight) */
   openTime: string
   /** daily withdrawal window, same form */
@@ -140,6 +143,13 @@ function flag(v: string | undefined, dflt: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase())
 }
 
+/** Demo data only in dev mode or when asked for: a real exchange starts without demo accounts. */
+function seedOf(v: string | undefined, dev: boolean): SeedMode {
+  if (!v) return dev ? 'demo' : 'base'
+  if (v === 'demo' || v === 'base') return v
+  throw new Error(`QB_SEED must be "demo" or "base", not "${v}"`)
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QB_DATA_DIR || path.join(serverRoot, 'data'))
   const dev = flag(env.QB_DEV, false)
@@ -153,6 +163,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     staticDir: env.QB_STATIC_DIR ?? path.resolve(serverRoot, '../app/dist'),
     dev,
+    seed: seedOf(env.QB_SEED, dev),
     openTime: env.QB_OPEN_TIME || (dev ? '00:00-23:59' : '09:00-15:00'),
     cashDrawsTime: env.QB_CASH_DRAWS_TIME || (dev ? '00:00-23:59' : '09:00-17:00'),
     fixedNow: env.QB_NOW || '',
@@ -179,6 +190,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     dataDir: path.join(serverRoot, 'data', 'test'),
     staticDir: '',
     dev: true,
+    seed: 'demo',
     openTime: '00:00-23:59',
     cashDrawsTime: '00:00-23:59',
     fixedNow: '',

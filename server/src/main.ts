@@ -1,11 +1,11 @@
 import { readSettings } from './config.ts'
-import { bootstrapDb } from './db/bootstrap.ts'
+import { openDatabaseOrExit } from './db/bootstrap.ts'
 import { buildApp } from './app.ts'
 import { Clock } from './domain/clock.ts'
 
 const settings = readSettings()
 const clock = new Clock(settings.fixedNow)
-const db = bootstrapDb(settings.dbFile, { now: clock.now() })
+const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
 const { app } = buildApp(db, settings, clock)
 
 const close = async () => {

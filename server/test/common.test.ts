@@ -27,6 +27,19 @@ describe('captcha picture', () => {
     expect(t.data.text).toMatch(/^[A-Za-z2-9]{4}$/)
   })
 
+  it('draws every letter whole inside the picture (none cut off at the bottom)', async () => {
+    for (let i = 0; i < 40; i++) {
+      const svg = (await s.app.inject({ url: '/api/common/getCaptcha?key=Ab3dE6gH9' })).body
+      const height = Number(/<svg[^>]*height="(\d+)"/.exec(svg)![1])
+      // the letters are the filled paths (the noise lines are strokes)
+      const letters = [...svg.matchAll(/<path fill="#[0-9a-f]+" d="([^"]+)"/gi)].map((m) => m[1])
+      expect(letters).toHaveLength(4)
+      const ys = letters.flatMap((d) => [...d.matchAll(/(-?[\d.]+) (-?[\d.]+)/g)].map((m) => Number(m[2])))
+      expect(Math.max(...ys)).toBeLessThanOrEqual(height)
+      expect(Math.min(...ys)).toBeGreaterThanOrEqual(0)
+    }
+  })
+
   it('draws a new text for a key asked again, so only the newest picture counts', async () => {
     const texts = new Set<string>()
     for (let i = 0; i < 5; i++) {

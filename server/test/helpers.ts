@@ -14,7 +14,7 @@ import { issueToken } from '../src/domain/accounts/tokens.ts'
 /** A server on a fresh in-memory database (seeded unless told otherwise), driven through inject(). */
 export async function makeServer(opts: { seed?: boolean; now?: string; settings?: Partial<Settings> } = {}) {
   const clock = new Clock(opts.now ?? '2026-12-22T10:00:00+08:00')
-  const db = bootstrapDb(':memory:', { seed: opts.seed, now: clock.now() })
+  const db = bootstrapDb(':memory:', { seed: opts.seed === false ? false : 'demo', now: clock.now() })
   const { app, ctx } = buildApp(db, testSettings(opts.settings), clock)
   // what each handler produced before serialization, by the probe header of `reply` calls
   const produced = new Map<string, unknown>()

@@ -10,8 +10,6 @@ export const cardPage = (page: number, opts?: RequestOptions) =>
 /** the banks a card can be bound at, not paged */
 export const bankLists = () => api.get<BankList>('api/cash_configs/bankLists')
 
-export const addCard = (body: AddCardBody, opts?: RequestOptions) =>
-  api.post('api/cash_configs/add', body, opts)
+export const addCard = (body: AddCardBody) => api.spend('api/cash_configs/add', body)
 
-export const editCard = (body: EditCardBody, opts?: RequestOptions) =>
-  api.post('api/cash_configs/edit', body, opts)
+export const editCard = (body: EditCardBody) => api.spend('api/cash_configs/edit', body)

@@ -13,8 +13,7 @@ export type { CashDrawRecord } from '@quorbel/contract/cashDraws'
 /** what arrives on the card for an amount, after the withdrawal fee */
 export const calFee = (body: CalFeeBody) => api.post<CalFeeReply>('api/cash_draws/calFee', body)
 
-export const drawMoney = (body: DrawMoneyBody, opts?: RequestOptions) =>
-  api.post<DrawMoneyReply>('api/cash_draws/drawMoney', body, opts)
+export const drawMoney = (body: DrawMoneyBody) => api.spend<DrawMoneyReply>('api/cash_draws/drawMoney', body)
 
 /** the withdrawal records, newest first, within the chosen days (both '' for no range) */
 export const cashDrawPage = (page: number, range: DayRange, opts?: RequestOptions) =>

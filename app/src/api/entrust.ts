@@ -24,14 +24,11 @@ export interface EntrustApplyBody {
   payPwd: string
 }
 
-export const entrustAdd = (body: EntrustApplyBody, opts?: RequestOptions) =>
-  api.post<EntrustAddReply>('api/entrust/add', body, opts)
+export const entrustAdd = (body: EntrustApplyBody) => api.spend<EntrustAddReply>('api/entrust/add', body)
 
 export const entrustPage = (page: number, opts?: RequestOptions) =>
   api.get<EntrustPage>('/api/entrust/pageLists', { page }, opts)
 
 /** `type` 0 courier with `expressNo`, 1 in person with an empty `expressNo` */
-export const entrustExpressNo = (
-  body: { applyId: number | string; expressNo: string; type: 0 | 1 },
-  opts?: RequestOptions,
-) => api.post('api/entrust/expressNo', body, opts)
+export const entrustExpressNo = (body: { applyId: number | string; expressNo: string; type: 0 | 1 }) =>
+  api.spend('api/entrust/expressNo', body)

@@ -13,7 +13,7 @@ export type { RechargeRecord } from '@quorbel/contract/recharge'
 
 /** creates a payment order; `data` is the order information for the channel's payment provider */
 export const rechargePay = (channel: PayChannel, money: string) =>
-  api.post<Loose<PayOrderInfo>>('api/recharge/rechargePay', {
+  api.spend<Loose<PayOrderInfo>>('api/recharge/rechargePay', {
     channel,
     money,
     returnUrl: '',

@@ -13,8 +13,8 @@ export type { DayFeeReply, StorageBill, StorageDayFee, StorageFeeInfo }
 
 export const stockFeeInfo = () => api.get<StorageFeeInfo>('api/stock_fee/getInfo')
 
-export const buyYearSub = (body: BuyYearSubBody, opts?: RequestOptions) =>
-  api.post<BuyYearSubReply>('api/stock_fee/buyYearSub', body, opts)
+export const buyYearSub = (body: BuyYearSubBody) =>
+  api.spend<BuyYearSubReply>('api/stock_fee/buyYearSub', body)
 
 export const stockFeePage = (page: number, opts?: RequestOptions) =>
   api.get<StorageBillPage>('api/stock_fee/pageLists', { page }, opts)

@@ -35,17 +35,13 @@ export const calFee = (body: CalFeeBody, opts?: RequestOptions) =>
 
 export const needPwd = (opts?: RequestOptions) => api.post<NeedPwdReply>('api/trade/needPwd', {}, opts)
 
-export const hangBuy = (body: HangBody, opts?: RequestOptions) =>
-  api.post<OrderReply>('api/trade/hangBuy', body, opts)
+export const hangBuy = (body: HangBody) => api.spend<OrderReply>('api/trade/hangBuy', body)
 
-export const hangSell = (body: HangBody, opts?: RequestOptions) =>
-  api.post<OrderReply>('api/trade/hangSell', body, opts)
+export const hangSell = (body: HangBody) => api.spend<OrderReply>('api/trade/hangSell', body)
 
-export const pickBuy = (body: PickBody, opts?: RequestOptions) =>
-  api.post<OrderReply>('api/trade/pickBuy', body, opts)
+export const pickBuy = (body: PickBody) => api.spend<OrderReply>('api/trade/pickBuy', body)
 
-export const pickSell = (body: PickBody, opts?: RequestOptions) =>
-  api.post<OrderReply>('api/trade/pickSell', body, opts)
+export const pickSell = (body: PickBody) => api.spend<OrderReply>('api/trade/pickSell', body)
 
 export const dealLists = (page: number, goodsId: Id, opts?: RequestOptions) =>
   api.get<DealPage>('api/trade/dealLists', { page, goodsId }, opts)

@@ -17,5 +17,4 @@ export const rankLists = (opts?: RequestOptions) =>
 export const calPrice = (rankId: CalPriceBody['rankId']) =>
   api.post<Loose<CalPriceReply>>('api/user_ranks/calPrice', { rankId } satisfies CalPriceBody)
 
-export const buyRank = (body: BuyRankBody, opts?: RequestOptions) =>
-  api.post('api/user_ranks/buy', body, opts)
+export const buyRank = (body: BuyRankBody) => api.spend('api/user_ranks/buy', body)

@@ -38,11 +38,11 @@ export const stateOf = (orderStatus: unknown): (typeof ORDER_STATES)[string] | u
 export function useOrderActions(done: (orderId: unknown, orderStatus: number) => void) {
   const lock = useLock()
   return (action: OrderAction, orderId: unknown) =>
-    lock.run(async (opts) => {
+    lock.run(async () => {
       const step = STEPS[action]
       if (!(await ui.confirm(step.ask, { title: '提示' }))) return
       ui.showLoading()
-      const r = await step.send(orderId as number | string, opts)
+      const r = await step.send(orderId as number | string)
       ui.hideLoading()
       if (!isOk(r)) {
         ui.error(msgOf(r, '操作失败'))

@@ -12,6 +12,8 @@ export interface SignIn {
    * kept (a missing one as empty). Resolves whether it was accepted.
    */
   send(error: string, request: (devId: string) => Promise<ApiResponse<SignInData>>): Promise<boolean>
+  /** the success message; the form takes taps again once it has closed, then `then` runs */
+  done(message: string, then: () => void): void
 }
 
 /** The submit path of login and registration; call it in the screen's setup. */
@@ -35,5 +37,5 @@ export function useSignIn(): SignIn {
     return true
   }
 
-  return { onTop: form.onTop, send }
+  return { onTop: form.onTop, send, done: form.done }
 }

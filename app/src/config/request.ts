@@ -9,7 +9,7 @@ export type Params = Record<string, string | number | boolean | null | undefined
 export interface RequestOptions {
   /**
    * Called when no reply came at all (no network, time-out, refused). The request then never settles,
-   * like the 401 path; callers that must recover (lists, pull-down refresh) pass this.
+   * like the 401 path; lists and pull-down refresh pass this to recover (forms are freed by their lock).
    */
   onTransportError?: () => void
   /**
@@ -17,6 +17,33 @@ export interface RequestOptions {
    * a 401 opens no sign-in screen.
    */
   background?: boolean
+  /**
+   * The request spends money or goods: it carries an `Idempotency-Key`, the same one when the same request is
+   * sent again after it got no reply (see `RequestWatcher`), so the server acts on it once.
+   */
+  idempotent?: boolean
+}
+
+/**
+ * Watches the requests sent while it is active (see `ApiClient.watch`): told of each one's outcome, and asked
+ * for the key of an idempotent one.
+ */
+export interface RequestWatcher {
+  /** the key for an idempotent request with this signature (method, address, body) */
+  keyFor(signature: string): string
+  /** the server answered it */
+  answered(signature: string): void
+  /** it may or may not have reached the server (`key` is its idempotency key, or '') */
+  unanswered(signature: string, key: string): void
+  /** no reply came at all (no network, time-out, refused); the watcher is no longer active */
+  transportFailed(): void
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+/** a random key of 32 hex digits (crypto.getRandomValues also works outside secure origins) */
+export function newIdempotencyKey(): string {
+  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 export interface ApiClientConfig {
@@ -66,6 +93,7 @@ export class ApiClient {
   private baseUrl: string
   private timeoutMs: number
   private fetchImpl: typeof fetch
+  private watchers: RequestWatcher[] = []
 
   constructor(config: ApiClientConfig) {
     this.baseUrl = config.baseUrl
@@ -79,6 +107,23 @@ export class ApiClient {
     if (config.fetch !== undefined) this.fetchImpl = config.fetch
   }
 
+  /**
+   * Runs `fn` with `watcher` active: every request sent until `fn` settles (or one of them gets no reply)
+   * reports its outcome to it, whatever options the caller passed.
+   */
+  watch<T>(watcher: RequestWatcher, fn: () => Promise<T>): Promise<T> {
+    this.watchers.push(watcher)
+    const p = fn()
+    const stop = () => this.unwatch(watcher)
+    p.then(stop, stop)
+    return p
+  }
+
+  private unwatch(watcher: RequestWatcher): void {
+    const i = this.watchers.indexOf(watcher)
+    if (i >= 0) this.watchers.splice(i, 1)
+  }
+
   get<T = unknown>(path: string, params?: Params, opts?: RequestOptions): Promise<ApiResponse<T>> {
     return this.send<T>(joinUrl(this.baseUrl, path) + queryString(params), { method: 'GET' }, opts)
   }
@@ -89,6 +134,11 @@ export class ApiClient {
       { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
       opts,
     )
+  }
+
+  /** a POST that spends money or goods: it carries an idempotency key */
+  spend<T = unknown>(path: string, body?: object): Promise<ApiResponse<T>> {
+    return this.post<T>(path, body, { idempotent: true })
   }
 
   /** multipart upload of one file under `field`, with extra form fields */
@@ -106,9 +156,17 @@ export class ApiClient {
   }
 
   private async send<T>(url: string, init: RequestInit, opts?: RequestOptions): Promise<ApiResponse<T>> {
+    const watchers = [...this.watchers]
+    const signature = `${init.method} ${url} ${typeof init.body === 'string' ? init.body : ''}`
     const token = getToken()
     const headers = new Headers(init.headers)
     if (token) headers.set('token', token)
+    let key = ''
+    if (opts?.idempotent) {
+      const w = watchers[watchers.length - 1]
+      key = w ? w.keyFor(signature) : newIdempotencyKey()
+      headers.set(IDEMPOTENCY_HEADER, key)
+    }
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), this.timeoutMs)
     let text: string
@@ -116,12 +174,22 @@ export class ApiClient {
       const res = await this.fetchImpl(url, { ...init, headers, signal: ctrl.signal })
       text = await res.text()
     } catch {
+      for (const w of watchers) {
+        this.unwatch(w)
+        w.unanswered(signature, key)
+        w.transportFailed()
+      }
       if (!opts?.background) handleTransportError(opts)
       return never()
     } finally {
       clearTimeout(timer)
     }
     const body = parseBody(text)
+    // no envelope (a proxy's error page): the server may have acted, so a resend keeps the key
+    for (const w of watchers) {
+      if (body === null) w.unanswered(signature, key)
+      else w.answered(signature)
+    }
     if (body === null) return {} as ApiResponse<T>
     if (String(body.status) === '401' && !opts?.background) {
       handleUnauthorized()

@@ -6,11 +6,13 @@ const native = () => Capacitor.isNativePlatform()
 export interface SystemInfo {
   /** "ios", "android" or "web" */
   platform: string
+  /** the version this build was made from (the app package's) */
   appVersion: string
   windowWidth: number
 }
 
-export const APP_VERSION = '1.0.0'
+/** the app package's version; the native projects carry the same (a test compares them) */
+export const APP_VERSION = __APP_VERSION__
 
 /** A picked picture, compressed, with the name it is uploaded under. */
 export interface PickedImage {
@@ -49,6 +51,20 @@ export const device = {
       platform: Capacitor.getPlatform(),
       appVersion: APP_VERSION,
       windowWidth: appWidth(),
+    }
+  },
+
+  /**
+   * The installed version, which the update check compares: the shell asks the installed app (it may have
+   * been updated apart from this code); the web build is the version it was built from.
+   */
+  async appVersion(): Promise<string> {
+    if (!native()) return device.systemInfo().appVersion
+    try {
+      const { App } = await import('@capacitor/app')
+      return (await App.getInfo()).version
+    } catch {
+      return device.systemInfo().appVersion
     }
   },
 

@@ -18,6 +18,9 @@ export interface PaymentProvider {
 /** The message the sandbox payment page posts to the window that shows it. */
 export const SANDBOX_MESSAGE = 'qb-sandbox-pay'
 
+/** how long the payment layer takes no tap: one meant for the button under it must not pay */
+export const PAY_TAP_GUARD_MS = 500
+
 function sandboxUrl(orderInfo: unknown): string {
   const url = (orderInfo as { payUrl?: unknown } | null)?.payUrl
   return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : ''
@@ -73,7 +76,16 @@ export const sandboxProvider: PaymentProvider = {
       Object.assign(frame.style, { flex: '1', width: '100%', border: '0' })
       layer.append(bar, frame)
 
+      // until then a tap lands on the layer itself, not in the page or on "关闭"
+      frame.style.pointerEvents = 'none'
+      let guarded = true
+      const guard = setTimeout(() => {
+        guarded = false
+        frame.style.pointerEvents = ''
+      }, PAY_TAP_GUARD_MS)
+
       const end = (outcome: PayOutcome) => {
+        clearTimeout(guard)
         window.removeEventListener('message', onMessage)
         layer.remove()
         resolve(outcome)
@@ -86,7 +98,9 @@ export const sandboxProvider: PaymentProvider = {
         end(data.result === 'success' ? 'success' : data.result === 'cancel' ? 'cancel' : 'failure')
       }
       window.addEventListener('message', onMessage)
-      close.addEventListener('click', () => end('cancel'))
+      close.addEventListener('click', () => {
+        if (!guarded) end('cancel')
+      })
       document.body.appendChild(layer)
     })
   },

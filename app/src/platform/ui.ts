@@ -9,16 +9,33 @@ export interface ToastOptions {
 }
 
 let loadingShown = false
+// the close action of the toast on screen: one toast shows at a time, and one replaced by the next never
+// reports its close, so the replacing toast runs it (a form waiting for its success toast moves on)
+let closing: { run: () => void } | null = null
+
+function replaceToast(next: { run: () => void } | null): void {
+  const replaced = closing
+  closing = next
+  replaced?.run()
+}
 
 function toast(type: 'fail' | 'success' | 'text', message: string, opts: ToastOptions = {}): void {
   loadingShown = false
+  const onClose = opts.onClose
+  const mine = onClose ? { run: onClose } : null
   showToast({
     type,
     message,
     duration: opts.duration ?? (type === 'text' ? 1500 : 2000),
     forbidClick: false,
-    onClose: opts.onClose,
+    onClose: () => {
+      // only while it is still the toast on screen: a replaced one has run its action already
+      if (!mine || closing !== mine) return
+      closing = null
+      mine.run()
+    },
   })
+  replaceToast(mine)
 }
 
 export const ui = {
@@ -30,6 +47,7 @@ export const ui = {
   showLoading(message = '加载中...'): void {
     loadingShown = true
     showLoadingToast({ message, forbidClick: true, duration: 0, overlay: true })
+    replaceToast(null)
   },
   hideLoading(): void {
     if (!loadingShown) return

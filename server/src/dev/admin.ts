@@ -19,9 +19,16 @@
  *   npm run admin -w server -- storage-accrue                    accrue the storage fees of the current market day
  *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
  *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
+ *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
+ *
+ * They work in and out of dev mode. Outside it they never create the database (a wrong path would make an empty
+ * exchange, which a later dev start would find and not seed); in dev mode a new one is seeded as the server would.
  */
-import { readSettings } from '../config.ts'
-import { bootstrapDb } from '../db/bootstrap.ts'
+import fs from 'node:fs'
+import path from 'node:path'
+import { readSettings, serverRoot, type Settings } from '../config.ts'
+import { openDatabaseOrExit } from '../db/bootstrap.ts'
+import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
@@ -81,8 +88,24 @@ const commands: Record<string, { usage: string; run: Command }> = {
   },
 }
 
+// commands on the files themselves: they open the database as it is, without migrating or seeding it
+const fileCommands: Record<
+  string,
+  { usage: string; run: (s: Settings, args: string[]) => Promise<unknown> }
+> = {
+  backup: {
+    usage: 'backup <dir>',
+    run: (s, [dir]) => {
+      if (!dir) throw new DomainError('用法：backup <dir>')
+      // a relative folder is taken from the repository's, as the paths of the settings are
+      return backupTo(s.dbFile, path.join(s.dataDir, 'uploads'), path.resolve(serverRoot, '..', dir))
+    },
+  },
+}
+
 function usage(): string {
-  return ['commands:', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
+  const all = [...Object.values(commands), ...Object.values(fileCommands)]
+  return ['commands:', ...all.map((c) => `  ${c.usage}`)].join('\n')
 }
 
 export function runAdmin(argv: string[], db: Db, now: number): { code: number; out: string } {
@@ -97,12 +120,31 @@ export function runAdmin(argv: string[], db: Db, now: number): { code: number; o
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+async function main(argv: string[]): Promise<{ code: number; out: string }> {
   const settings = readSettings()
+  const file = argv[0] ? fileCommands[argv[0]] : undefined
+  if (file) {
+    try {
+      return { code: 0, out: JSON.stringify(await file.run(settings, argv.slice(1)), null, 2) }
+    } catch (e) {
+      if (e instanceof DomainError) return { code: 1, out: e.message }
+      throw e
+    }
+  }
+  if (!settings.dev && !fs.existsSync(settings.dbFile)) {
+    return { code: 1, out: `no database file at ${settings.dbFile}: start the server once to make it` }
+  }
   const clock = new Clock(settings.fixedNow)
-  const db = bootstrapDb(settings.dbFile, { now: clock.now() })
-  const r = runAdmin(process.argv.slice(2), db, clock.unix())
-  db.close()
+  const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
+  try {
+    return runAdmin(argv, db, clock.unix())
+  } finally {
+    db.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const r = await main(process.argv.slice(2))
   ;(r.code === 0 ? console.log : console.error)(r.out)
   process.exitCode = r.code
 }

@@ -6,9 +6,14 @@ import { seedContent } from './content.ts'
 import { seedConfig } from './config.ts'
 import { seedCustody } from './custody.ts'
 
-/** Demo data for a new database, in dependency order (users before money, goods before history). */
-export function runSeeds(db: Db, now: Date): void {
+/** What every new database needs to run the exchange (levels and the fee account come with the migrations). */
+export function seedBase(db: Db): void {
   seedConfig(db)
+}
+
+/** The demo data on top, in dependency order (users before money, goods before history). */
+export function seedDemo(db: Db, now: Date): void {
+  seedBase(db)
   seedAccounts(db, now)
   seedCatalog(db, now)
   seedTrading(db, now)

@@ -14,7 +14,8 @@ export function newCaptcha(db: Db, key: string, nowUnix: number): string {
     color: true,
     width: 120,
     height: 44,
-    fontSize: 48,
+    // at 48 the descenders of g, j, p, q, y ran past the picture's 44 px
+    fontSize: 40,
   })
   tx(db, () => {
     prep(db, 'DELETE FROM captchas WHERE expires_at <= ?').run(nowUnix)

@@ -53,11 +53,11 @@ export function useMarket(state: DealState) {
   const followed = () => isYes(state.goods.favGood)
 
   function toggleFollow(): void {
-    void followLock.run(async (opts) => {
+    void followLock.run(async () => {
       const was = followed()
       const goodsId = state.goods.goodsId ?? state.id
       ui.showLoading()
-      const r = await favoriteGoods(goodsId, was ? 0 : 1, opts)
+      const r = await favoriteGoods(goodsId, was ? 0 : 1)
       ui.hideLoading()
       if (!isOk(r)) return
       state.goods.favGood = was ? 0 : 1

@@ -1,7 +1,8 @@
 import { calFee, hangBuy, hangSell, needPwd, pickBuy, pickSell, type FeeType } from '../../../api/trade.ts'
 import { LOGIN_ROUTE } from '../../../config/pages.ts'
 import { site } from '../../../config/main.ts'
-import { isOk, type RequestOptions } from '../../../config/request.ts'
+import { isOk } from '../../../config/request.ts'
+import { onShow } from '../../../platform/lifecycle.ts'
 import { ui } from '../../../platform/ui.ts'
 import { useSessionStore } from '../../../store/session.ts'
 import {
@@ -13,6 +14,7 @@ import {
 } from '../../../utils/trading.ts'
 import type { DealState, TakeState } from './state.ts'
 import { useLock } from '../../../composables/useLock.ts'
+import { useFormSubmit } from '../../../composables/useFormSubmit.ts'
 import { isYes, msgOf } from '../../../api/reply.ts'
 
 /** The four order flows: limit buy, limit sell, selling to the best bid, buying from the best ask. */
@@ -28,7 +30,11 @@ const popupOf = {
 /** Order entry of the trading screen; `reload` refreshes quote, book and pending orders after an order. */
 export function useOrderEntry(state: DealState, reload: () => void) {
   const session = useSessionStore()
+  // the screen's one lock: opening a popup and confirming it share it with the form
   const lock = useLock()
+  const form = useFormSubmit()
+  // a popup opened while the user had no security password: once one is set, ask again whether it is needed
+  let openedWithoutPwd = false
   // only the latest fee preview of a take popup counts; an earlier reply arriving late is dropped
   let previewGen = 0
 
@@ -43,13 +49,25 @@ export function useOrderEntry(state: DealState, reload: () => void) {
   }
 
   /** asks whether the order needs the security password and opens the popup */
-  async function openPopup(flow: Flow, opts: RequestOptions): Promise<void> {
-    const r = await needPwd(opts)
+  async function openPopup(flow: Flow): Promise<void> {
+    const r = await needPwd()
     ui.hideLoading()
     if (!isOk(r)) return
     state.need_pwd = isYes(r.data?.needPwd)
+    openedWithoutPwd = !session.hasPayPwd
     state[popupOf[flow]] = true
   }
+
+  const popupOpen = () => Object.values(popupOf).some((k) => state[k])
+
+  // back from setting a security password with a popup still open
+  onShow(() => {
+    if (!openedWithoutPwd || !session.hasPayPwd || !popupOpen()) return
+    openedWithoutPwd = false
+    void needPwd().then((r) => {
+      if (isOk(r) && popupOpen()) state.need_pwd = isYes(r.data?.needPwd)
+    })
+  })
 
   /** "发布采购" (side 0) and "发布转让" (side 1) */
   function publish(side: 0 | 1): void {
@@ -59,9 +77,9 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     const num = buying ? state.buy_num : state.sell_num
     if (!isValidPrice(price)) return ui.error(buying ? '请输入采购价格' : '请输入转让价格')
     if (!isValidQuantity(num)) return ui.error(buying ? '请输入采购数量' : '请输入转让数量')
-    void lock.run(async (opts) => {
+    void lock.run(async () => {
       ui.showLoading()
-      const r = await calFee({ num: String(num), price: String(price), type: buying ? 'buy' : 'shell' }, opts)
+      const r = await calFee({ num: String(num), price: String(price), type: buying ? 'buy' : 'shell' })
       if (!isOk(r)) {
         ui.hideLoading()
         return
@@ -71,7 +89,7 @@ export function useOrderEntry(state: DealState, reload: () => void) {
       // a sale's popup shows its fee under "总计" as well
       state.total = buying ? limitBuyTotal(r.data?.money, fee) : String(fee)
       state.pay_pwd = ''
-      await openPopup(buying ? 'buy' : 'sell', opts)
+      await openPopup(buying ? 'buy' : 'sell')
     })
   }
 
@@ -105,9 +123,9 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     state.total = ''
     preview(flow)
     state.pay_pwd = ''
-    void lock.run(async (opts) => {
+    void lock.run(async () => {
       ui.showLoading()
-      await openPopup(flow, opts)
+      await openPopup(flow)
     })
   }
 
@@ -124,7 +142,7 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     if (takeOf(flow).num === '') setTakeNum(flow, 1)
   }
 
-  function send(flow: Flow, opts: RequestOptions) {
+  function send(flow: Flow) {
     const payPwd = state.pay_pwd
     const goodsId = Number(state.goods.goodsId ?? state.id)
     const hang = (num: unknown, price: unknown) => ({
@@ -136,32 +154,29 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     const pick = (take: TakeState) => ({ num: String(take.num), tradeId: Number(take.id), payPwd })
     switch (flow) {
       case 'buy':
-        return hangBuy(hang(state.buy_num, state.buy_price), opts)
+        return hangBuy(hang(state.buy_num, state.buy_price))
       case 'sell':
-        return hangSell(hang(state.sell_num, state.sell_price), opts)
+        return hangSell(hang(state.sell_num, state.sell_price))
       case 'pickSell':
-        return pickSell(pick(state.pick_sell), opts)
+        return pickSell(pick(state.pick_sell))
       case 'pickBuy':
-        return pickBuy(pick(state.pick_buy), opts)
+        return pickBuy(pick(state.pick_buy))
     }
   }
 
-  /** the confirm button of a popup */
-  function confirm(flow: Flow): void {
-    if (lock.busy) return
-    if (state.need_pwd && !state.pay_pwd) return ui.error('请输入支付密码')
-    void lock.run(async (opts) => {
-      ui.showLoading()
-      const r = await send(flow, opts)
-      ui.hideLoading()
-      if (isOk(r)) {
-        state[popupOf[flow]] = false
-        reload()
-        ui.success(msgOf(r, '操作成功'))
-      } else {
-        ui.error(msgOf(r, '操作失败，请稍后重试'))
-      }
+  /** the confirm button of a popup: locked until the popup has gone and its success toast has closed */
+  async function confirm(flow: Flow): Promise<void> {
+    const error = state.need_pwd && !state.pay_pwd ? '请输入支付密码' : ''
+    const r = await form.send(error, () => send(flow), {
+      refused: (reply) => {
+        ui.error(msgOf(reply, '操作失败，请稍后重试'))
+        return true
+      },
     })
+    if (!r) return
+    state[popupOf[flow]] = false
+    reload()
+    form.done(msgOf(r, '操作成功'))
   }
 
   function close(flow: Flow): void {

@@ -88,9 +88,9 @@ export function useRecords(state: DealState, reloadMarket: () => void) {
     const sure = await ui.confirm(order ? '确定要撤单吗？' : '确定要全部撤单吗？', { title: '提示' })
     if (!sure) return
     const ids = order ? [order.id] : state.cancel_list.map((o) => o.id)
-    await cancelLock.run(async (opts) => {
+    await cancelLock.run(async () => {
       ui.showLoading()
-      const r = await cancelOrders(ids, opts)
+      const r = await cancelOrders(ids)
       ui.hideLoading()
       if (!isOk(r)) {
         ui.error(msgOf(r, '撤单失败'))
