@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Db } from '../src/db/connection.ts'
 import { dayText } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
@@ -135,4 +136,109 @@ export function rng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
+}
+
+/**
+ * `count` order requests of the fixture's traders, as the app sends them ("api/trade/hangBuy" / "hangSell"):
+ * each trader buys some goods and sells the others, at prices ±1 % around 100.00, so many of them trade.
+ */
+export function orderRequests(
+  f: MarketFixture,
+  count: number,
+  seed = 7,
+): { method: 'POST'; path: string; headers: Record<string, string>; body: string }[] {
+  const rnd = rng(seed)
+  return Array.from({ length: count }, (_, i) => {
+    // traders in turn: requests in flight at once are of different traders, as with one trader a connection
+    const t = i % f.traders.length
+    const g = Math.floor(rnd() * f.goods.length)
+    const buy = (t + g) % 2 === 0
+    const offset = Math.round((rnd() - 0.5) * 200)
+    const price = ((10_000 + (buy ? offset : -offset)) / 100).toFixed(2)
+    const body = JSON.stringify({
+      goodsId: f.goods[g],
+      price,
+      num: 1 + Math.floor(rnd() * 20),
+      payPwd: ORDER_PWD,
+    })
+    return {
+      method: 'POST' as const,
+      path: buy ? '/api/trade/hangBuy' : '/api/trade/hangSell',
+      headers: { token: f.tokens[t] },
+      body,
+    }
+  })
+}
+
+/** The security password of the order benchmarks' traders, which every order carries as the app sends it. */
+export const ORDER_PWD = '246810'
+
+/**
+ * The order benchmarks' market: `traders` signed-in traders (more than the connections, so no trader has more
+ * requests in flight than the server lets one user have) with the security password `ORDER_PWD`, rich in
+ * money and units of five goods at 100.00.
+ */
+export function orderMarket(db: Db, traders = 200): MarketFixture {
+  return marketFixture(db, {
+    traders,
+    goods: 5,
+    prevClose: 10_000,
+    money: 10_000_000_00,
+    units: 1_000_000,
+    payPwd: ORDER_PWD,
+    tokens: true,
+    now: new Date(),
+  })
+}
+
+/**
+ * Every security password stored again at the lowest scrypt cost (N = 16; the cost is read from each stored
+ * hash): the rest of an order's path, measured without the hashing that dominates it.
+ */
+export function cheapPayPasswords(db: Db, secret = ORDER_PWD): void {
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(secret, salt, 32, { N: 16 })
+  db.prepare("UPDATE users SET pay_pwd_hash = ? WHERE pay_pwd_hash != ''").run(
+    `scrypt$16$${salt.toString('base64url')}$${hash.toString('base64url')}`,
+  )
+}
+
+/**
+ * `count` more resting orders of one good by one trader, straight into the book: buys below 100.00, sells above,
+ * each side over `levels` price levels, in transactions of 100 000.
+ */
+export function addRestingOrders(
+  db: Db,
+  goodsId: number,
+  userId: number,
+  count: number,
+  rnd: () => number,
+  levels = 1000,
+): void {
+  const now = Math.floor(Date.now() / 1000)
+  const ins = db.prepare(
+    `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm, status,
+       created_at, updated_at) VALUES (?, ?, ?, 'hang', ?, ?, ?, ?, 3000, 0, ?, ?)`,
+  )
+  const batch = db.transaction((n: number) => {
+    for (let i = 0; i < n; i++) {
+      const buy = rnd() < 0.5
+      const level = Math.floor(rnd() * levels)
+      const price = buy ? 9_000 + level : 10_001 + level
+      const num = 1 + Math.floor(rnd() * 20)
+      ins.run(userId, goodsId, buy ? 0 : 1, price, buy ? -price : price, num, num, now, now)
+    }
+  })
+  for (let done = 0; done < count; done += 100_000) batch(Math.min(100_000, count - done))
+}
+
+/** Listed goods up to `total`, with prices and turnover spread around 100.00. */
+export function growCatalogue(db: Db, total: number): void {
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n
+  if (total > have)
+    marketFixture(db, { goods: total - have, traders: 0, prevClose: 10_000, units: 0, now: new Date() })
+  db.prepare(
+    `UPDATE goods_market SET current_fen = prev_close_fen + (goods_id * 7919 % 2001) - 1000,
+       day_num = goods_id % 53, day_amt_fen = (goods_id % 53) * prev_close_fen`,
+  ).run()
 }

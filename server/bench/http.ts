@@ -1,142 +1,84 @@
 /**
  * Order placement over HTTP on loopback: the real server (server/src/main.ts) in a child process on 127.0.0.1
- * with a WAL-mode file database in a temp dir, and 50 concurrent keep-alive clients sending "api/trade/hangBuy"
- * and "api/trade/hangSell" as signed-in traders. Budget: ≥ 3 000 a second with p99 latency ≤ 30 ms.
- * Bounded by the request count and a time limit.
+ * with a WAL-mode file database in a temp dir, and 50 keep-alive connections sending "api/trade/hangBuy" and
+ * "api/trade/hangSell" as signed-in traders, each its next order once the reply is in, for a few seconds. The
+ * reference, a bare Fastify POST route, is measured in the same run by the same client. Every order carries the
+ * trader's security password: once checked at the cost the server stores it with, and once with the stored
+ * hashes made cheap, which shows the rest of an order's path.
+ * Targets: ≥ 0.3 of the bare POST's rate with p99 ≤ 15 ms; money and units conserved.
  *
- *   node --import tsx server/bench/http.ts [requests]
+ *   node --import tsx server/bench/http.ts [seconds]
  */
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
-import { marketFixture, rng, totalMoney, totalUnits } from './fixture.ts'
-import { startServer } from './serverProcess.ts'
+import { cheapPayPasswords, orderMarket, orderRequests, totalMoney, totalUnits } from './fixture.ts'
+import { fmt, load } from './load.ts'
+import { startBare, startServer } from './serverProcess.ts'
 
-const REQUESTS = Math.min(500_000, Number(process.argv[2]) || 60_000)
-const WARMUP = 2_000
+const SECONDS = Math.min(60, Number(process.argv[2]) || 10)
 const CLIENTS = 50
-const TIME_LIMIT_MS = 90_000
-const BUDGET_RATE = 3_000
-const BUDGET_P99_MS = 30
-const BENCH_PWD = '246810'
+const TARGET_RATIO = 0.3
+const TARGET_P99_MS = 15
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-http-'))
-const dbFile = path.join(dir, 'bench.db')
-const setup = bootstrapDb(dbFile, { seed: false })
-const f = marketFixture(setup, {
-  traders: CLIENTS,
-  goods: 5,
-  prevClose: 10_000,
-  money: 10_000_000_00,
-  units: 1_000_000,
-  // every order carries the security password, as the app sends it
-  payPwd: BENCH_PWD,
-  tokens: true,
-  now: new Date(),
-})
-const money0 = totalMoney(setup)
-const units0 = f.goods.map((g) => totalUnits(setup, g))
-setup.close()
-
-const { port, stop } = await startServer({
-  QB_DB: dbFile,
-  QB_DATA_DIR: dir,
-  QB_OPEN_TIME: '00:00-23:59',
-  QB_NOW: '',
-})
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS })
-function post(pathName: string, token: string, body: string): Promise<{ ms: number; ok: boolean }> {
-  const t0 = process.hrtime.bigint()
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathName,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), token },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          const ms = Number(process.hrtime.bigint() - t0) / 1e6
-          const status = (JSON.parse(Buffer.concat(chunks).toString()) as { status: unknown }).status
-          resolve({ ms, ok: status === 1 })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-const rnd = rng(7)
-function nextOrder(): [string, string, string] {
-  const t = Math.floor(rnd() * f.traders.length)
-  const g = Math.floor(rnd() * f.goods.length)
-  // each trader buys some goods and sells the others; prices ±1 % around 100.00
-  const buy = (t + g) % 2 === 0
-  const offset = Math.round((rnd() - 0.5) * 200)
-  const price = ((10_000 + (buy ? offset : -offset)) / 100).toFixed(2)
-  const body = JSON.stringify({
-    goodsId: f.goods[g],
-    price,
-    num: 1 + Math.floor(rnd() * 20),
-    payPwd: BENCH_PWD,
-  })
-  return [buy ? '/api/trade/hangBuy' : '/api/trade/hangSell', f.tokens[t], body]
-}
-
-async function run(total: number): Promise<{ latencies: number[]; failed: number; ms: number }> {
-  const latencies: number[] = []
-  let issued = 0
-  let failed = 0
-  const t0 = process.hrtime.bigint()
-  const elapsed = () => Number(process.hrtime.bigint() - t0) / 1e6
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (issued < total && elapsed() < TIME_LIMIT_MS) {
-        issued++
-        const r = await post(...nextOrder())
-        latencies.push(r.ms)
-        if (!r.ok) failed++
-      }
-    }),
-  )
-  return { latencies, failed, ms: elapsed() }
-}
-
+const bare = await startBare()
+const body = JSON.stringify({ goodsId: 1, price: '100.00', num: 1, payPwd: '' })
+console.log(
+  `http: ${CLIENTS} connections on 127.0.0.1, ${SECONDS} s a case; ${os.cpus().length} cores, load average ` +
+    `${os.loadavg()[0].toFixed(1)} at the start (a shared machine)`,
+)
 try {
-  await run(WARMUP)
-  const { latencies, failed, ms } = await run(REQUESTS)
-  latencies.sort((a, b) => a - b)
-  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]
-  const rate = Math.round((latencies.length / ms) * 1000)
-  console.log(
-    `http: ${CLIENTS} clients on 127.0.0.1, ${latencies.length} order requests in ${ms.toFixed(0)} ms`,
-  )
-  console.log(`http: ${rate} a second; ${failed} refused`)
-  console.log(
-    `http: latency p50 ${q(0.5).toFixed(2)} ms, p90 ${q(0.9).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, ` +
-      `max ${latencies[latencies.length - 1].toFixed(2)} ms`,
-  )
-  const ok = rate >= BUDGET_RATE && q(0.99) <= BUDGET_P99_MS
-  console.log(
-    `http: budget ≥ ${BUDGET_RATE} a second with p99 ≤ ${BUDGET_P99_MS} ms: ${ok ? 'met' : 'NOT met'}`,
-  )
+  for (const cheap of [false, true]) {
+    const dbFile = path.join(dir, cheap ? 'cheap.db' : 'bench.db')
+    const setup = bootstrapDb(dbFile, { seed: false })
+    const f = orderMarket(setup)
+    if (cheap) cheapPayPasswords(setup)
+    const money0 = totalMoney(setup)
+    const units0 = f.goods.map((g) => totalUnits(setup, g))
+    setup.close()
+    const { port, stop } = await startServer({
+      QB_DB: dbFile,
+      QB_DATA_DIR: dir,
+      QB_OPEN_TIME: '00:00-23:59',
+      QB_NOW: '',
+    })
+    const what = cheap ? 'orders, security password hashed cheaply' : 'orders, security password as stored'
+    try {
+      const ref = await load({
+        port: bare.port,
+        requests: { method: 'POST', path: '/bare', body },
+        clients: CLIENTS,
+        seconds: SECONDS,
+      })
+      console.log(`http: bare Fastify POST (${ref.client})                        ${fmt(ref)}`)
+      const orders = await load({
+        port,
+        requests: orderRequests(f, 20_000),
+        clients: CLIENTS,
+        seconds: SECONDS,
+      })
+      const ratio = orders.rate / ref.rate
+      console.log(`http: ${what} (${orders.client}) ${fmt(orders)}   ${ratio.toFixed(2)} of bare`)
+      const met = ratio >= TARGET_RATIO && orders.p99 <= TARGET_P99_MS
+      console.log(
+        `http: target ≥ ${TARGET_RATIO} of the bare POST with p99 ≤ ${TARGET_P99_MS} ms: ${met ? 'met' : 'NOT met'}`,
+      )
+    } finally {
+      await stop()
+    }
+    const check = bootstrapDb(dbFile, { seed: false })
+    const conserved =
+      totalMoney(check) === money0 && f.goods.every((g, i) => totalUnits(check, g) === units0[i])
+    const deals = (check.prepare('SELECT COUNT(*) AS n FROM deals').get() as { n: number }).n
+    const placed = (check.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    console.log(
+      `http: ${placed} orders, ${deals} deals; money and units conserved: ${conserved ? 'yes' : 'NO'}`,
+    )
+    check.close()
+  }
 } finally {
-  agent.destroy()
-  await stop()
-  const check = bootstrapDb(dbFile, { seed: false })
-  const conserved =
-    totalMoney(check) === money0 && f.goods.every((g, i) => totalUnits(check, g) === units0[i])
-  const deals = (check.prepare('SELECT COUNT(*) AS n FROM deals').get() as { n: number }).n
-  console.log(`http: ${deals} deals; money and units conserved: ${conserved ? 'yes' : 'NO'}`)
-  check.close()
+  await bare.stop()
   fs.rmSync(dir, { recursive: true, force: true })
 }

@@ -49,3 +49,33 @@ export async function startServer(
   }
   return { port, child, stop }
 }
+
+const BARE = (port: number) => `import Fastify from 'fastify'
+const app = Fastify()
+app.get('/bare', async () => ({ status: 1, msg: '', data: { ok: 1 } }))
+app.post('/bare', async (req) => ({ status: 1, msg: '', data: { got: typeof req.body } }))
+await app.listen({ host: '127.0.0.1', port: ${port} })
+console.log('bare on')`
+
+/**
+ * A bare Fastify server in a process of its own, answering GET and POST "/bare" with a constant envelope: the
+ * reference a route's rate is compared with, measured in the same run.
+ */
+export async function startBare(): Promise<{ port: number; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE(port)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)))
+    child.stdout.on('data', (b: Buffer) => {
+      if (b.toString().includes('bare on')) resolve()
+    })
+  })
+  const stop = async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+  }
+  return { port, stop }
+}

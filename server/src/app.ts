@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
@@ -156,7 +156,8 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   const limiters = new Map<AddressLimit, ReturnType<FastifyInstance['createRateLimit']>>()
 
   const frameSources = ["'self'", ...settings.frameHosts]
-  app.register(fastifyHelmet, {
+  // the security headers are the same on every reply: the middleware is built once, not per request
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -182,6 +183,9 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     // plain http on loopback during development: no HSTS
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) =>
+    securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  )
 
   // a POST without a body (or an empty one) is an empty record
   app.removeContentTypeParser('application/json')

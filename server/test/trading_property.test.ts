@@ -6,6 +6,8 @@ import { DomainError } from '../src/domain/errors.ts'
 import { closeDay } from '../src/domain/market/day.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang, placePick } from '../src/domain/trading/engine.ts'
+import { PENDING_LEVELS, pendingLists } from '../src/domain/trading/book.ts'
+import { fenToText } from '../src/domain/money.ts'
 import { buyRank } from '../src/domain/membership/levels.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkSequences } from './conservation.ts'
@@ -14,8 +16,8 @@ import { baseline, checkConservation, checkSequences } from './conservation.ts'
  * Random sequences of limit orders, picks, cancellations, day closes and membership purchases by several
  * traders on two goods.
  * Whatever happens, money (free + frozen + fees collected) and the units of each good are conserved, nothing
- * goes negative, what is frozen is exactly what the open orders hold, the book never crosses, and every
- * user's ledger adds up to their balances.
+ * goes negative, what is frozen is exactly what the open orders hold, the book never crosses, the kept price
+ * levels are exactly the resting orders grouped by price, and every user's ledger adds up to their balances.
  */
 
 const db = bootstrapDb(':memory:', { seed: false })
@@ -129,6 +131,24 @@ function check(): void {
                 (SELECT MIN(price_fen) FROM orders WHERE goods_id = ? AND side = 1 AND status = 0) AS ask`,
     ).get(g, g) as { bid: number | null; ask: number | null }
     if (best.bid !== null && best.ask !== null) expect(best.bid).toBeLessThan(best.ask)
+  }
+
+  // the kept levels are the resting orders grouped by price, and the book reply is the one grouping gives
+  expect(q('SELECT goods_id, side, rank_fen, num, orders FROM book_levels ORDER BY 1, 2, 3').all()).toEqual(
+    q(
+      `SELECT goods_id, side, rank_fen, SUM(left_num) AS num, COUNT(*) AS orders FROM orders WHERE status = 0
+       GROUP BY goods_id, side, rank_fen ORDER BY 1, 2, 3`,
+    ).all(),
+  )
+  for (const g of f.goods) {
+    const grouped = (s: Side) =>
+      (
+        q(
+          `SELECT ABS(rank_fen) AS price_fen, SUM(left_num) AS num FROM orders
+           WHERE goods_id = ? AND side = ? AND status = 0 GROUP BY rank_fen ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`,
+        ).all(g, s) as { price_fen: number; num: number }[]
+      ).map((r) => ({ num: r.num, price: fenToText(r.price_fen) }))
+    expect(pendingLists(db, g)).toEqual({ buy: grouped(BUY), sell: grouped(SELL) })
   }
 }
 

@@ -4,7 +4,8 @@ import { prep } from '../db/statements.ts'
 
 /**
  * Runs a paged query. `sql` is the SELECT without LIMIT; its parameters are `params`.
- * `page` below 1 or not a number reads as 1.
+ * `page` below 1 or not a number reads as 1. `total` gives the number of rows where the caller knows it cheaper
+ * than counting `sql`.
  */
 export function paginate<R, T = R>(
   db: Db,
@@ -13,15 +14,16 @@ export function paginate<R, T = R>(
   page: unknown,
   perPage: number,
   map: (row: R) => T = (r) => r as unknown as T,
+  total: () => number = () => prep<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params)!.n,
 ): Page<T> {
   const p = Math.max(1, Math.floor(Number(page)) || 1)
-  const total = prep<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params)!.n
+  const n = total()
   const rows = prep<R>(db, `${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (p - 1) * perPage)
   return {
     data: rows.map(map),
     current_page: p,
-    total,
+    total: n,
     per_page: perPage,
-    last_page: Math.max(1, Math.ceil(total / perPage)),
+    last_page: Math.max(1, Math.ceil(n / perPage)),
   }
 }

@@ -38,6 +38,7 @@ import {
   type PlaceResult,
 } from '../domain/trading/engine.ts'
 import { BUY, SELL, type Side } from '../domain/trading/orders.ts'
+import { sendKept } from '../transfer.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
 const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -74,9 +75,9 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/api/trade/lists',
     { schema: { querystring: GoodsIdQuery, response: replyOf(PendingListsReply) } },
-    async (req) => {
-      tradeDayOf(ctx.db, req.query.goodsId)
-      return ok(pendingLists(ctx.db, req.query.goodsId))
+    async (req, reply) => {
+      const data = pendingLists(ctx.db, req.query.goodsId)
+      return sendKept(req, reply, data, ok(data))
     },
   )
 

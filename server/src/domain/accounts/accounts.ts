@@ -3,7 +3,7 @@ import type { UserRecord } from '@quorbel/contract/users'
 import type { Db } from '../../db/connection.ts'
 import { DomainError, signedOut } from '../errors.ts'
 import { peekFunds } from '../funds/funds.ts'
-import { hashSecretAsync, verifySecretAsync } from './passwords.ts'
+import { hashSecretAsync, verifySecretAsync, verifySecretRemembered } from './passwords.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { DEFAULT_TOKEN_IDLE_S, issueToken, revokeTokens } from './tokens.ts'
 import { membershipOf } from '../membership/levels.ts'
@@ -179,7 +179,8 @@ async function checkCounted(
   wrongMsg: string,
 ): Promise<string | null> {
   if (recentFailures(db, limit, userId, ip, nowUnix) >= limit.max) return limit.locked
-  if (await verifySecretAsync(secret, hash)) return null
+  const verify = limit.kind === 'payPwd' ? verifySecretRemembered : verifySecretAsync
+  if (await verify(secret, hash)) return null
   tx(db, () => {
     prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND kind = ? AND at <= ?').run(
       userId,

@@ -5,7 +5,7 @@ import { paginate } from '../paging.ts'
 import type { Page } from '@quorbel/contract'
 import { QUOTE_COLUMNS, toQuote, type QuoteRow } from './quote.ts'
 import { prep } from '../../db/statements.ts'
-import { keptReply } from './snapshot.ts'
+import { keptByCatalogue, keptReply } from './snapshot.ts'
 
 export const GOODS_PAGE_SIZE = 20
 
@@ -32,6 +32,9 @@ export const FAVORITE_ORDER_COLUMNS: readonly FavoriteOrderBy[] = [
   'tradeAmt',
 ]
 
+// sorts a market column serves from its index, with the goods id the index ends in as the tie-break
+const MARKET_ORDERED: ReadonlySet<string> = new Set(['currentPrice', 'increasePercent'])
+
 /**
  * ORDER BY text for a requested column and direction. A column outside `allowed` falls back to `fallback`;
  * a direction other than "asc"/"desc" reads as ascending. Ties break by goods id so pages never overlap.
@@ -46,7 +49,9 @@ export function orderClause(
     typeof orderBy === 'string' && allowed.includes(orderBy) ? ORDER_SQL[orderBy as GoodsOrderBy] : null
   if (!col) return `ORDER BY ${fallback}, g.id ASC`
   const dir = typeof sort === 'string' && sort.toLowerCase() === 'desc' ? 'DESC' : 'ASC'
-  return `ORDER BY ${col} ${dir}, g.id ${dir}`
+  // m.goods_id is g.id in every list (the join), but only the market's id lets its index serve the order
+  const tie = MARKET_ORDERED.has(orderBy as string) ? 'm.goods_id' : 'g.id'
+  return `ORDER BY ${col} ${dir}, ${tie} ${dir}`
 }
 
 /** `%` and `_` in a typed keyword match themselves */
@@ -90,12 +95,24 @@ export function listGoods(
   }
   // hot goods lead with the most traded today; the plain list keeps the catalogue's own order
   const fallback = f.hot && f.hot > 0 ? 'm.day_amt_fen DESC, g.sort ASC' : 'g.sort ASC'
-  const sql = `SELECT ${QUOTE_COLUMNS} ${QUOTE_FROM} WHERE ${where.join(' AND ')}
-    ${orderClause(GOODS_ORDER_COLUMNS, f.orderBy, f.sort, fallback)}`
+  const order = orderClause(GOODS_ORDER_COLUMNS, f.orderBy, f.sort, fallback)
+  // the whole market sorted by a market column: walk that column's index and stop at the page (CROSS JOIN keeps
+  // the market first); a filter keeps the planner's choice, which sorts only the goods it selects
+  const byMarket = where.length === 1 && typeof f.orderBy === 'string' && MARKET_ORDERED.has(f.orderBy)
+  const from = byMarket ? 'FROM goods_market m CROSS JOIN goods g ON g.id = m.goods_id' : QUOTE_FROM
+  const filter = `WHERE ${where.join(' AND ')}`
+  const sql = `SELECT ${QUOTE_COLUMNS} ${from} ${filter} ${order}`
+  // how many goods a filter selects moves with the catalogue only, not with every deal
+  const total = () =>
+    keptByCatalogue(
+      db,
+      JSON.stringify(['goodsCount', filter, params]),
+      () => prep<{ n: number }>(db, `SELECT COUNT(*) AS n ${QUOTE_FROM} ${filter}`).get(...params)!.n,
+    )
   // the addresses in a reply depend on the host it was asked through
   const key = JSON.stringify(['goods', sql, params, page, perPage, url('/')])
   return keptReply(db, key, () =>
-    paginate<QuoteRow, GoodsQuote>(db, sql, params, page, perPage, (r) => toQuote(r, url)),
+    paginate<QuoteRow, GoodsQuote>(db, sql, params, page, perPage, (r) => toQuote(r, url), total),
   )
 }
 

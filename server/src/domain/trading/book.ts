@@ -70,15 +70,30 @@ export function bookOf(db: Db, goodsId: number): TradeInfoReply {
   }
 }
 
-// A rank is one price on a side (-price for buys, +price for sells): grouping by the rank alone walks the book's
-// index in order and stops at the last level wanted, where grouping by rank and price sorted the whole side
-// first; the index holds what is left of each order, so no order row is read.
-export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, SUM(left_num) AS num FROM orders
-  WHERE goods_id = ? AND side = ? AND status = ${OPEN}
-  GROUP BY rank_fen ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`
+// A rank is one price on a side (-price for buys, +price for sells); the levels are kept by the orders' triggers
+export const PENDING_LEVELS_SQL = `SELECT ABS(rank_fen) AS price_fen, num FROM book_levels
+  WHERE goods_id = ? AND side = ? ORDER BY rank_fen LIMIT ${PENDING_LEVELS}`
 
-/** Quantity waiting at each price, per side, best price first. */
+const keptLists = new WeakMap<Db, Map<number, { version: number; reply: PendingListsReply }>>()
+
+/**
+ * Quantity waiting at each price, per side, best price first; kept per good until its book changes (a version
+ * that moves on every change of its resting orders, from any writer). Refuses a good that is not listed. The
+ * value is shared: callers must not change it.
+ */
 export function pendingLists(db: Db, goodsId: number): PendingListsReply {
+  // the good's listing and its book version in one read
+  const listed = prep<{ n: number }>(
+    db,
+    `SELECT COALESCE(v.n, 0) AS n FROM goods_market m LEFT JOIN book_version v ON v.goods_id = m.goods_id
+     WHERE m.goods_id = ?`,
+  ).get(goodsId)
+  if (!listed) throw new DomainError('商品不存在或已下架')
+  const version = listed.n
+  let byGoods = keptLists.get(db)
+  if (!byGoods) keptLists.set(db, (byGoods = new Map()))
+  const hit = byGoods.get(goodsId)
+  if (hit && hit.version === version) return hit.reply
   const side = (s: Side) =>
     prep<{ price_fen: number; num: number }>(db, PENDING_LEVELS_SQL)
       .all(goodsId, s)
@@ -86,7 +101,10 @@ export function pendingLists(db: Db, goodsId: number): PendingListsReply {
         num: r.num,
         price: fenToText(r.price_fen),
       }))
-  return { buy: side(BUY), sell: side(SELL) }
+  const reply = { buy: side(BUY), sell: side(SELL) }
+  // a transaction still open may be rolled back, and the version with it: what it sees is not kept
+  if (!db.inTransaction) byGoods.set(goodsId, { version, reply })
+  return reply
 }
 
 /** The deals of the good's current trading day, newest first. */
