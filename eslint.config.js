@@ -3,6 +3,38 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import { importX, createNodeResolver } from 'eslint-plugin-import-x'
 
+const MONEY_TABLES = '(user_funds|money_ledger|house_ledger|fee_account)'
+const moneyWrites = ['Literal[value', 'TemplateElement[value.raw'].map((node) => ({
+  selector: `${node}=/(INSERT|REPLACE)(\\s+OR\\s+\\w+)?\\s+INTO\\s+${MONEY_TABLES}\\b|UPDATE\\s+${MONEY_TABLES}\\b|DELETE\\s+FROM\\s+${MONEY_TABLES}\\b/i]`,
+  message: 'money moves only through domain/funds (moveMoney, moveMany, chargeFee, refundFee, payIn)',
+}))
+const ownTransactions = [
+  {
+    selector: "CallExpression[callee.property.name='transaction']",
+    message: 'open transactions with tx() of db/statements.ts',
+  },
+  {
+    selector: "CallExpression[callee.property.name='exec'] > Literal[value=/^\\s*BEGIN\\b/i]",
+    message: 'open transactions with tx() of db/statements.ts',
+  },
+]
+const FUNDS = 'server/src/domain/funds/**'
+const STATEMENTS = 'server/src/db/statements.ts'
+// the commit group batches orders in one transaction of its own, by design
+const COMMIT_GROUP = 'server/src/domain/trading/commit.ts'
+function serverLayerRules() {
+  const rule = (files, ignores, selectors) => ({
+    files,
+    ignores,
+    rules: { 'no-restricted-syntax': ['error', ...selectors] },
+  })
+  return [
+    rule(['server/src/**/*.ts'], [FUNDS, STATEMENTS, COMMIT_GROUP], [...moneyWrites, ...ownTransactions]),
+    rule([FUNDS], [], ownTransactions),
+    rule([STATEMENTS, COMMIT_GROUP], [], moneyWrites),
+  ]
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,6 +105,9 @@ export default tseslint.config(
       ],
     },
   },
+  // balances and ledger rows change only through the funds module, which writes both sides of every movement;
+  // transactions open only through tx() of db/statements.ts, which takes the write lock at the start
+  ...serverLayerRules(),
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

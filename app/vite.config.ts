@@ -7,6 +7,7 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import subsetFont from 'subset-font'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 /** `30rpx` in styles becomes 30 design units (750 to the app's width). */
@@ -25,24 +26,75 @@ function rpx(): Plugin {
   }
 }
 
+// read when a build runs (a test importing this file has no file address)
+const srcDir = () => path.join(path.dirname(fileURLToPath(import.meta.url)), 'src')
+
+/** every file below `dir` whose name matches */
+function filesUnder(dir: string, name: RegExp): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name)
+    return e.isDirectory() ? filesUnder(p, name) : name.test(e.name) ? [p] : []
+  })
+}
+
 /**
- * Vant inlines its icon font into the CSS as base64 (about 28 KB gzipped of the first screen's CSS). In the
- * build it becomes a file of its own, which the browser fetches only when an icon is drawn. Its second source,
- * a font host elsewhere, goes: the app loads nothing from other hosts (the content security policy refuses it).
+ * The icon names the app can draw: each quoted word in its sources and in the Vant parts it uses (their own
+ * arrows, ticks and clear buttons) that names an icon, and every icon a `prefix-${…}` template can make.
  */
-function iconFontFile(): Plugin {
-  const FILE = 'assets/vant-icon.woff2'
+export function usedIconNames(srcDir: string, vantDir: string, icons: Set<string>): Set<string> {
+  const sources = filesUnder(srcDir, /\.(vue|ts)$/).map((f) => fs.readFileSync(f, 'utf8'))
+  // the Vant folders the app names (a tag, or a style import beside a function API), and those they import
+  const dirs = new Set<string>()
+  for (const code of sources) {
+    for (const m of code.matchAll(/<van-([a-z-]+)/g)) dirs.add(m[1])
+    for (const m of code.matchAll(/['"]vant\/es\/([a-z-]+)\//g)) dirs.add(m[1])
+  }
+  const vant: string[] = []
+  for (const dir of dirs) {
+    const full = path.join(vantDir, dir)
+    if (!fs.existsSync(full)) continue
+    for (const f of filesUnder(full, /\.mjs$/)) {
+      const code = fs.readFileSync(f, 'utf8')
+      vant.push(code)
+      for (const m of code.matchAll(/from "\.\.\/([a-z-]+)\//g)) dirs.add(m[1])
+    }
+  }
+  const used = new Set<string>()
+  for (const code of [...sources, ...vant]) {
+    for (const m of code.matchAll(/["'`]([a-z][a-z0-9-]*)["'`]/g)) if (icons.has(m[1])) used.add(m[1])
+    for (const m of code.matchAll(/`([a-z][a-z0-9-]*-)\$\{/g))
+      for (const n of icons) if (n.startsWith(m[1])) used.add(n)
+  }
+  return used
+}
+
+/**
+ * Vant's icon font has some 260 icons and is inlined into its CSS (about 28 KB gzipped). The build keeps only
+ * the icons the app can draw: their CSS rules, and a font cut down to their glyphs, as a file of its own with
+ * its content's hash in the name. Its second source, a font host elsewhere, goes: the app loads nothing from
+ * other hosts (the content security policy refuses it).
+ */
+function iconFontSubset(): Plugin {
   return {
     name: 'qb-icon-font',
     apply: 'build',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
       const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code)
       if (!m) return
-      this.emitFile({ type: 'asset', fileName: FILE, source: Buffer.from(m[1], 'base64') })
+      const rule = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
+      const icons = new Map([...code.matchAll(rule)].map((r) => [r[1], Number.parseInt(r[2], 16)]))
+      const vantDir = path.resolve(id, '../..')
+      const used = usedIconNames(srcDir(), vantDir, new Set(icons.keys()))
+      const text = String.fromCodePoint(...[...used].map((n) => icons.get(n) ?? 0x20))
+      const font = await subsetFont(Buffer.from(m[1], 'base64'), text, { targetFormat: 'woff2' })
+      const hash = createHash('sha256').update(font).digest('base64url').slice(0, 8)
+      const fileName = `assets/vant-icon-${hash}.woff2`
+      this.emitFile({ type: 'asset', fileName, source: font })
       return code
-        .replace(m[0], `url(/${FILE})`)
+        .replace(rule, (r, name: string) => (used.has(name) ? r : ''))
+        .replace(m[0], `url(/${fileName})`)
         .replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/, '')
     },
   }
@@ -161,6 +213,44 @@ export function ocrAppCodeWarning(): Plugin {
   }
 }
 
+const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
+const VANT_STYLE = /^(.*[\\/]vant[\\/]es[\\/][a-z-]+[\\/])style[\\/]index\.mjs$/
+
+interface Graph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+/**
+ * The modules the first screen runs: the entry's and the home screen's static imports. Shared code and Vant
+ * parts outside it go to chunks of their own, which only the screens that need them fetch.
+ */
+function firstScreenModules(entries: () => string[]) {
+  let found: Set<string> | null = null
+  return (graph: Graph) => {
+    if (found) return found
+    const seen = new Set<string>()
+    const todo = entries()
+    for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+      if (seen.has(id)) continue
+      seen.add(id)
+      // Vant's index names every component; a module's own use of one shows as that component's style import
+      if (VANT_INDEX.test(id)) continue
+      const style = VANT_STYLE.exec(id)
+      if (style) todo.push(`${style[1]}index.mjs`)
+      todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []))
+    }
+    found = seen
+    return seen
+  }
+}
+const firstScreen = firstScreenModules(() =>
+  ['main.ts', 'pages/index/index.vue'].map((f) => path.join(srcDir(), f)),
+)
+// styles stay with the first screen's chunk: loaded ahead of every screen's own, they keep the cascade order in
+// which a screen's rules override Vant's and the shared parts'
+const splitFirst = (name: string) => (id: string, graph: Graph) =>
+  firstScreen(graph).has(id) || /\.css$/.test(id) ? name : `${name}-more`
+
 const server = process.env.QB_SERVER || 'http://127.0.0.1:8080'
 
 // the one place the app's version is written; the web build shows it, the native projects carry it too
@@ -174,7 +264,7 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   plugins: [
     rpx(),
-    iconFontFile(),
+    iconFontSubset(),
     startScreenAndCompression(),
     ocrAppCodeWarning(),
     vue(),
@@ -193,8 +283,12 @@ export default defineConfig({
           // connections, so each further small file on the start path costs a round trip, not its bytes.
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 30 },
-            { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, priority: 20 },
-            { name: 'shared', test: /src[\\/](components|composables|api|utils)[\\/]/, priority: 10 },
+            { name: splitFirst('vant'), test: /node_modules[\\/](vant|@vant)[\\/]/, priority: 20 },
+            {
+              name: splitFirst('shared'),
+              test: /src[\\/](components|composables|api|utils|store|config|platform)[\\/]/,
+              priority: 10,
+            },
           ],
         },
       },

@@ -6,7 +6,7 @@ import { navigator } from '../src/platform/navigator.ts'
 import { timeFormat } from '../src/utils/format.ts'
 
 // the chart itself draws on a canvas; here it shows the categories it was given
-const chart = vi.hoisted(() => ({ loaded: 0 }))
+const chart = vi.hoisted(() => ({ loaded: 0, made: 0 }))
 vi.mock('../src/pages/goods/deal/HistoryChart.vue', async () => {
   const { defineComponent, h } = await import('vue')
   chart.loaded++
@@ -14,8 +14,11 @@ vi.mock('../src/pages/goods/deal/HistoryChart.vue', async () => {
     __esModule: true,
     default: defineComponent({
       props: { data: { type: Object, required: true } },
-      setup: (props) => () =>
-        h('div', { class: 'chart-stub', 'data-dates': (props.data as { dates: string[] }).dates.join(',') }),
+      setup: (props) => {
+        chart.made++
+        return () =>
+          h('div', { class: 'chart-stub', 'data-dates': (props.data as { dates: string[] }).dates.join(',') })
+      },
     }),
   }
 })
@@ -154,10 +157,10 @@ describe('history tab', () => {
     return d === '' ? [] : d.split(',')
   }
 
-  /** lets the 500 ms chart delay pass on the fake clock */
+  /** lets the 500 ms chart delay pass on the fake clock (the chart is made then, from its async chunk) */
   const settleChart = async () => {
     vi.advanceTimersByTime(500)
-    await nextTick()
+    await hs.flush()
   }
 
   it('loads the chart code only when first shown; the table has every day and each range its slice', async () => {
@@ -186,6 +189,24 @@ describe('history tab', () => {
     expect(hs.server.sent('/api/trade/history')).toHaveLength(1)
     await settleChart()
     expect(chartDates()).toEqual(['2024-03', '2024-04'])
+  })
+
+  it('makes the chart once, when its first data is handed over, and redraws that one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    hs = await openDeal(history(forty))
+    chart.made = 0
+    await hs.tap('历史成交')
+    await hs.flush()
+    // rows are in, the chart's data is not yet: no empty chart laid out ahead of it
+    expect(hs.screen().querySelectorAll('.history__row')).toHaveLength(40)
+    expect(hs.screen().querySelector('.chart-stub')).toBeNull()
+    await settleChart()
+    expect(chart.made).toBe(1)
+    expect(chartDates()).toHaveLength(7)
+    await hs.tap('30日内')
+    await settleChart()
+    expect(chartDates()).toHaveLength(30)
+    expect(chart.made).toBe(1)
   })
 
   it('redraws 500 ms after a choice, and of quick switches the last one wins', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import ScreenHost from '../src/platform/ScreenHost.vue'
 import { createHarness, type Harness } from './harness.ts'
 import { navigator, Navigator } from '../src/platform/navigator.ts'
 import { pageOf } from '../src/config/pages.ts'
@@ -75,6 +76,32 @@ describe('screen stack', () => {
     nav.back()
     nav.relaunch('/pages/index/rule')
     expect(log).toEqual(['load {}', 'show', 'hide', 'show', 'unload'])
+  })
+
+  it("runs a screen's own load before its first render and its parts' load once they are set up", async () => {
+    const log: string[] = []
+    const Part = defineComponent({
+      setup() {
+        onLoad(() => log.push('part load'))
+        return () => h('i')
+      },
+    })
+    const Screen = defineComponent({
+      setup() {
+        // what the screen's first request would see: its content is not drawn yet
+        onLoad(() => log.push(`load, drawn: ${Boolean(document.querySelector('.probe'))}`))
+        onShow(() => log.push(`show, drawn: ${Boolean(document.querySelector('.probe'))}`))
+        return () => h('div', { class: 'probe' }, [h(Part)])
+      },
+    })
+    navigator.relaunch('/pages/index/help')
+    const entry = navigator.top!
+    entry.def = { ...entry.def, load: () => Promise.resolve({ default: Screen }) }
+    const host = mount(ScreenHost, { props: { entry, visible: true }, attachTo: document.body })
+    await flushPromises()
+    await nextTick()
+    expect(log).toEqual(['load, drawn: false', 'part load', 'show, drawn: true'])
+    host.unmount()
   })
 })
 

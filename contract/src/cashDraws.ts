@@ -14,17 +14,17 @@ const MoneyText = Type.String({ maxLength: 20 })
 const AccId = Type.Optional(Type.Integer({ maximum: 2147483647 }))
 
 /** POST "api/cash_draws/calFee" */
-export const CalFeeBody = Type.Object({ accId: AccId, money: MoneyText })
-export type CalFeeBody = Static<typeof CalFeeBody>
+export const DrawFeeBody = Type.Object({ accId: AccId, money: MoneyText })
+export type DrawFeeBody = Static<typeof DrawFeeBody>
 
 /** Reply `data` of "api/cash_draws/calFee" */
-export const CalFeeReply = Type.Object({
+export const DrawFeeReply = Type.Object({
   money: Type.String(),
   fee: Type.String(),
   /** what arrives on the card: the amount less the fee */
   realWithdrawMoney: Type.String(),
 })
-export type CalFeeReply = Static<typeof CalFeeReply>
+export type DrawFeeReply = Static<typeof DrawFeeReply>
 
 /** POST "api/cash_draws/drawMoney" */
 export const DrawMoneyBody = Type.Object({

@@ -105,15 +105,15 @@ const Num = FormQuantity()
 const Price = Type.String({ maxLength: 20 })
 
 /** POST "api/trade/calFee": `type` "buy" for a purchase, "shell" for a sale */
-export const CalFeeBody = Type.Object({
+export const OrderFeeBody = Type.Object({
   num: Num,
   price: Price,
   type: Type.Union([Type.Literal('buy'), Type.Literal('shell')]),
 })
-export type CalFeeBody = Static<typeof CalFeeBody>
+export type OrderFeeBody = Static<typeof OrderFeeBody>
 /** `money` = price × num, `fee` at the rate of the side */
-export const CalFeeReply = Type.Object({ money: Type.String(), fee: Type.String() })
-export type CalFeeReply = Static<typeof CalFeeReply>
+export const OrderFeeReply = Type.Object({ money: Type.String(), fee: Type.String() })
+export type OrderFeeReply = Static<typeof OrderFeeReply>
 
 /** POST "api/trade/needPwd" (empty body) */
 export const NeedPwdReply = Type.Object({ needPwd: Type.Boolean() })

@@ -92,7 +92,8 @@ test.describe('withdrawal', () => {
     await expect(row.locator('.cash-log__state')).toHaveClass(/s-color-green/)
     await page.screenshot({ path: test.info().outputPath('cash_log.png') })
 
-    // the ledger: the freeze, the payout and the fee, newest first
+    // the ledger: the freeze, the payout and the fee, newest first; the freeze moves the money within the
+    // account, so only the payout and the fee change the balance
     await page.goto('/#/pages/my/money_log')
     const rows = screen(page).locator('.money-log__row')
     await expect(rows.nth(0)).toContainText('提现手续费')
@@ -100,7 +101,9 @@ test.describe('withdrawal', () => {
     await expect(rows.nth(1)).toContainText('提现成功')
     await expect(rows.nth(1).locator('.money-log__money')).toHaveText('-199.00')
     await expect(rows.nth(2)).toContainText('提现申请冻结')
-    await expect(rows.nth(2).locator('.money-log__money')).toHaveText('-200.00')
+    await expect(rows.nth(2)).toContainText('冻结200.00元')
+    await expect(rows.nth(2).locator('.money-log__money')).toHaveText('-0.00')
+    await page.screenshot({ path: test.info().outputPath('money_log.png') })
     const after = await apiGet<{ userMoney: string; lockMoney: string }>(
       request,
       '/api/log_moneys/usermoneys',

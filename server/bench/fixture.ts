@@ -3,6 +3,7 @@ import type { Db } from '../src/db/connection.ts'
 import { dayText } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
+import { GRANT, openFunds, payIn } from '../src/domain/funds/funds.ts'
 
 /**
  * A small market built straight into a database opened without the demo seed: one category, some goods with
@@ -15,6 +16,11 @@ export interface MarketFixtureOptions {
   prevClose?: number
   /** free money of each trader, fen */
   money?: number
+  /**
+   * give that money through the books, as a grant with its ledger rows, so that the books reconcile; without it
+   * the traders simply have it, and their ledgers hold only what the test does
+   */
+  books?: boolean
   /** free units of each good held by each trader */
   units?: number
   buyFeeRate?: number
@@ -89,7 +95,10 @@ export function marketFixture(db: Db, opts: MarketFixtureOptions = {}): MarketFi
           )
           .run(`trader${n}`, `139${String(n).padStart(8, '0')}`, pwdHash, unix).lastInsertRowid,
       )
-      db.prepare('INSERT INTO user_funds (user_id, free_fen) VALUES (?, ?)').run(id, o.money)
+      if (o.books) {
+        openFunds(db, id)
+        if (o.money) payIn(db, id, o.money, '测试资金', GRANT, unix)
+      } else db.prepare('INSERT INTO user_funds (user_id, free_fen) VALUES (?, ?)').run(id, o.money)
       for (const g of goods) {
         db.prepare('INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)').run(
           id,

@@ -49,8 +49,8 @@ const userIds = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: n
 // cache and no syncing: this is set-up, not what is measured
 const KINDS = ['buy', 'sell', 'fee', 'freeze', 'unfreeze', 'recharge'] as const
 const PER_STMT = 100
-const COLS = 'user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, created_at'
-const rowsSql = (n: number) => Array.from({ length: n }, () => "(?, ?, ?, 0, ?, '', ?)").join(', ')
+const COLS = 'user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, ref_type, created_at'
+const rowsSql = (n: number) => Array.from({ length: n }, () => "(?, ?, ?, 0, ?, '', 'grant', ?)").join(', ')
 const insMany = db.prepare(`INSERT INTO money_ledger (${COLS}) VALUES ${rowsSql(PER_STMT)}`)
 const start = now - DAYS * 86400
 const balance = new Map<number, number>()

@@ -3,7 +3,7 @@ import { idNumber, makeServer, type Server } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { approveWithdrawal, refuseWithdrawal } from '../src/domain/funds/withdrawals.ts'
-import { CalFeeReply, CashDrawPage, DrawMoneyReply, type CashDrawRecord } from '@quorbel/contract/cashDraws'
+import { DrawFeeReply, CashDrawPage, DrawMoneyReply, type CashDrawRecord } from '@quorbel/contract/cashDraws'
 import { BankCardPage, BankList, type BankCard } from '@quorbel/contract/cashConfigs'
 import { Empty } from '@quorbel/contract/reply'
 import { BankInfoReply, RealInfoReply } from '@quorbel/contract/users'
@@ -290,7 +290,7 @@ describe('replies match the contract', () => {
     await s.reply(RealInfoReply, 'GET', '/api/users/realInfo', undefined, tokA)
     await s.reply(BankCardPage, 'GET', '/api/cash_configs/pageQuery', { page: 1 }, tokA)
     await s.reply(BankList, 'GET', '/api/cash_configs/bankLists', undefined, tokA)
-    await s.reply(CalFeeReply, 'POST', '/api/cash_draws/calFee', { accId: card.id, money: '100' }, tokA)
+    await s.reply(DrawFeeReply, 'POST', '/api/cash_draws/calFee', { accId: card.id, money: '100' }, tokA)
     await s.reply(
       DrawMoneyReply,
       'POST',

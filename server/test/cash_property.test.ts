@@ -23,7 +23,7 @@ import { baseline, checkConservation, checkSequences } from './conservation.ts'
  */
 
 const db = bootstrapDb(':memory:', { seed: false })
-const f = marketFixture(db, { traders: 3, goods: 1, prevClose: 1000, money: 200_000, units: 40 })
+const f = marketFixture(db, { traders: 3, goods: 1, prevClose: 1000, money: 200_000, units: 40, books: true })
 const settings = testSettings()
 const at = new Date(2026, 11, 22, 10, 0, 0)
 const PWD = '135790'

@@ -3,6 +3,7 @@ import fc, { type Arbitrary } from 'fast-check'
 import type { Db } from '../src/db/connection.ts'
 import { prep } from '../src/db/statements.ts'
 import { totalMoney, totalUnits } from '../bench/fixture.ts'
+import { reconcile } from '../src/domain/funds/reconcile.ts'
 
 /** Conservation checker for property tests: money and units are neither made nor lost, and frozen = what is held. */
 
@@ -152,6 +153,7 @@ export async function checkSequences<A, S = undefined>(
         for (const a of actions) await s.step(a, now++, state)
         s.end?.(state)
         checkLedger(db, base)
+        expect(reconcile(db).differences).toEqual([])
       } finally {
         db.exec('ROLLBACK')
       }

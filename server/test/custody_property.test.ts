@@ -24,7 +24,7 @@ import { baseline, checkConservation, checkSequences } from './conservation.ts'
  */
 
 const db = bootstrapDb(':memory:', { seed: false })
-const f = marketFixture(db, { traders: 3, goods: 2, prevClose: 1000, money: 200_000, units: 40 })
+const f = marketFixture(db, { traders: 3, goods: 2, prevClose: 1000, money: 200_000, units: 40, books: true })
 const NOW = 1_800_000_000
 db.prepare("UPDATE users SET idcard_status = '已认证'").run()
 const addresses = f.traders.map((u) =>

@@ -55,8 +55,8 @@ describe("times and days on the exchange's calendar", () => {
     const { tokens, traders } = await market('2026-12-23T10:00:00+08:00')
     const id = traders[0]
     const ins = s.db.prepare(
-      `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, created_at)
-       VALUES (?, 'sell', 100, 0, 100, ?, ?)`,
+      `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, ref_type, created_at)
+       VALUES (?, 'sell', 100, 0, 100, ?, 'deal', ?)`,
     )
     const at = (iso: string) => Date.parse(iso) / 1000
     ins.run(id, 'before', at('2026-12-21T23:59:59+08:00'))

@@ -179,12 +179,15 @@ describe('the funds ledger', () => {
   it('shows only the caller’s own rows, newest first, within the chosen days, paged', async () => {
     const day = (iso: string) => Math.floor(new Date(`${iso}+08:00`).getTime() / 1000)
     const ins = s.db.prepare(
-      `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, ref_type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'deal', ?)`,
     )
     for (let i = 0; i < 25; i++) ins.run(userA, 'sell', 100, 0, 100 * i, '', day('2026-12-10T12:00:00') + i)
     ins.run(userA, 'buy', 0, -500, 0, '采购成交', day('2026-12-11T00:00:00'))
+    // a kind a later build writes: this build's CHECK would refuse it
+    s.db.pragma('ignore_check_constraints = ON')
     ins.run(userA, 'withdraw_later_kind', -100, 0, 0, '', day('2026-12-12T23:59:59'))
+    s.db.pragma('ignore_check_constraints = OFF')
     const other = s.db.prepare('SELECT id FROM users WHERE id != ? LIMIT 1').get(userA) as { id: number }
     ins.run(other.id, 'sell', 999, 0, 999, '别人的', day('2026-12-11T10:00:00'))
 
@@ -227,7 +230,8 @@ describe('the funds ledger', () => {
   it("today's income is the day's sales proceeds", async () => {
     const now = s.clock.unix()
     const ins = s.db.prepare(
-      `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at) VALUES (?, ?, ?, 0, '', ?)`,
+      `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, ref_type, created_at)
+       VALUES (?, ?, ?, 0, '', 'deal', ?)`,
     )
     ins.run(userA, 'sell', 12_34, now)
     ins.run(userA, 'sell', 1_00, now - 86400)

@@ -21,7 +21,7 @@ import { baseline, checkConservation, checkSequences } from './conservation.ts'
  */
 
 const db = bootstrapDb(':memory:', { seed: false })
-const f = marketFixture(db, { traders: 3, goods: 1, prevClose: 1000, money: 50_000, units: 30 })
+const f = marketFixture(db, { traders: 3, goods: 1, prevClose: 1000, money: 50_000, units: 30, books: true })
 prep(db, "INSERT OR REPLACE INTO app_config (k, v) VALUES ('thirdRechargeFee', '0.6')").run()
 prep(db, "INSERT OR REPLACE INTO app_config (k, v) VALUES ('rechargeMaxMoney', '50000')").run()
 const base = baseline(db)

@@ -19,7 +19,7 @@ import { baseline, checkConservation, checkSequences } from './conservation.ts'
  */
 
 const db = bootstrapDb(':memory:', { seed: false })
-const f = marketFixture(db, { traders: 3, goods: 2, prevClose: 1000, money: 60_000, units: 30 })
+const f = marketFixture(db, { traders: 3, goods: 2, prevClose: 1000, money: 60_000, units: 30, books: true })
 const config = db.prepare('INSERT OR REPLACE INTO app_config (k, v) VALUES (?, ?)')
 // a rate, floor and cap that all come into play at these quantities; an uneven transfer rate for rounding
 for (const [k, v] of [

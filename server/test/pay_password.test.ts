@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashSecret } from '../src/domain/accounts/passwords.ts'
 import { makeServer, tokenFor, userId, type Server } from './helpers.ts'
 
 // demo1 and demo2 have the security password "123456"; a refused transfer to demo2 moves nothing
@@ -53,5 +54,19 @@ describe('wrong security passwords', () => {
     expect((await theirs).msg).toBe('不能转仓给自己')
     // once those have finished, the next check runs
     expect((await transfer(demo1, '123456')).status).toBe(1)
+  })
+
+  it('a right one taken again without its hash neither outlasts a change of the password nor passes a lockout', async () => {
+    expect((await transfer(demo1, '123456')).status).toBe(1)
+    expect((await transfer(demo1, '123456')).status).toBe(1)
+    for (let i = 0; i < 5; i++) await transfer(demo1, '000000')
+    expect((await transfer(demo1, '123456')).msg).toBe(LOCKED)
+    s.clock.advance(15 * 60 * 1000 + 1000)
+    expect((await transfer(demo1, '123456')).status).toBe(1)
+    s.db
+      .prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?')
+      .run(hashSecret('654321'), userId(s, 'demo1'))
+    expect((await transfer(demo1, '123456')).msg).toBe('安全密码错误')
+    expect((await transfer(demo1, '654321')).status).toBe(1)
   })
 })

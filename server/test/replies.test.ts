@@ -6,7 +6,7 @@ import { HomeReply } from '@quorbel/contract/home'
 import { MessagePage, UserMessageReply } from '@quorbel/contract/messages'
 import { Empty } from '@quorbel/contract/reply'
 import {
-  CalFeeReply,
+  OrderFeeReply,
   CancelReply,
   DealPage,
   HistoryReply,
@@ -115,7 +115,13 @@ describe('trade', () => {
     await s.reply(PendingListsReply, 'GET', '/api/trade/lists', { goodsId })
     await s.reply(DealPage, 'GET', '/api/trade/dealLists', { goodsId })
     await s.reply(HistoryReply, 'GET', '/api/trade/history', { goodsId })
-    await s.reply(CalFeeReply, 'POST', '/api/trade/calFee', { price: '10.00', num: '2', type: 'buy' }, demo1)
+    await s.reply(
+      OrderFeeReply,
+      'POST',
+      '/api/trade/calFee',
+      { price: '10.00', num: '2', type: 'buy' },
+      demo1,
+    )
     await s.reply(NeedPwdReply, 'POST', '/api/trade/needPwd', {}, demo1)
 
     const ask = book.sell.find((l) => l.id !== '--')

@@ -10,6 +10,7 @@ import { buyYearSub, currentTradeDay } from '../src/domain/storage-fees/storageF
 import { accrueToday } from '../src/dev/storage.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { GRANT, payIn } from '../src/domain/funds/funds.ts'
 
 /**
  * Random sequences of trading, day closes, the operator's accruals and yearly subscriptions, starting two days
@@ -26,12 +27,14 @@ const f = marketFixture(db, {
   money: 300_000,
   units: 40,
   now: new Date('2026-12-30T10:00:00+08:00'),
+  books: true,
 })
 // a high day rate makes the bills large enough to outgrow a small purse
 const setConfig = db.prepare('INSERT OR REPLACE INTO app_config (k, v) VALUES (?, ?)')
 setConfig.run('stockFeeDayRate', JSON.stringify(0.5))
 setConfig.run('stockFeeYearPrice', JSON.stringify(50))
-db.prepare('UPDATE user_funds SET free_fen = 600 WHERE user_id = ?').run(f.traders[3])
+// a small purse (600 fen): the rest of the starting money goes back out, through the books
+payIn(db, f.traders[3], 600 - 300_000, '测试资金', GRANT, 0)
 const base = baseline(db)
 
 type Action =

@@ -121,14 +121,15 @@ describe('matching', () => {
       [[1020, 3]],
     ],
     [
+      // sizes that differ show which order went first
       'takes the older order first at the same price',
       [
-        ['A', SELL, 1010, 5],
+        ['A', SELL, 1010, 3],
         ['B', SELL, 1010, 5],
       ],
-      [BUY, 1010, 6],
+      [BUY, 1010, 4],
       [
-        [1010, 5],
+        [1010, 3],
         [1010, 1],
       ],
       0,

@@ -30,6 +30,7 @@ const f = marketFixture(db, {
   units: 40,
   buyFeeRate: 0.3,
   sellFeeRate: 0.55,
+  books: true,
 })
 const base = baseline(db)
 

@@ -1,7 +1,7 @@
 import type { DayRange } from '@quorbel/contract/dateRange'
 import type {
-  CalFeeBody,
-  CalFeeReply,
+  DrawFeeBody,
+  DrawFeeReply,
   CashDrawPage,
   DrawMoneyBody,
   DrawMoneyReply,
@@ -11,7 +11,7 @@ import { api, type RequestOptions } from '../config/request.ts'
 export type { CashDrawRecord } from '@quorbel/contract/cashDraws'
 
 /** what arrives on the card for an amount, after the withdrawal fee */
-export const calFee = (body: CalFeeBody) => api.post<CalFeeReply>('api/cash_draws/calFee', body)
+export const drawFee = (body: DrawFeeBody) => api.post<DrawFeeReply>('api/cash_draws/calFee', body)
 
 export const drawMoney = (body: DrawMoneyBody) => api.spend<DrawMoneyReply>('api/cash_draws/drawMoney', body)
 

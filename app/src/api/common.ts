@@ -20,5 +20,5 @@ export const captchaUrl = (key: string): string =>
  */
 export function uploadPic(file: Blob, name = file instanceof File ? file.name : 'upload.jpg') {
   const named = file instanceof File ? file : new File([file], name, { type: file.type || 'image/jpeg' })
-  return api.upload<Partial<UploadReply>>('api/common/uploadPic', named, 'file', { dir: 'users', name })
+  return api.upload<Loose<UploadReply>>('api/common/uploadPic', named, 'file', { dir: 'users', name })
 }

@@ -1,7 +1,7 @@
 import { api, type RequestOptions } from '../config/request.ts'
 import type {
-  CalFeeBody,
-  CalFeeReply,
+  OrderFeeBody,
+  OrderFeeReply,
   CancelReply,
   DealItem,
   DealPage,
@@ -22,7 +22,7 @@ import type {
 export type { DealItem, OwnOrder, TradeRecord }
 export type PendingRow = PendingListsReply['buy'][number]
 /** "buy" for a purchase, "shell" for a sale (the server's spelling) */
-export type FeeType = CalFeeBody['type']
+export type FeeType = OrderFeeBody['type']
 
 type Id = number | string
 
@@ -30,8 +30,8 @@ export const tradeInfo = (goodsId: Id) => api.get<TradeInfoReply>('api/trade/inf
 
 export const tradeLists = (goodsId: Id) => api.get<PendingListsReply>('api/trade/lists', { goodsId })
 
-export const calFee = (body: CalFeeBody, opts?: RequestOptions) =>
-  api.post<CalFeeReply>('api/trade/calFee', body, opts)
+export const orderFee = (body: OrderFeeBody, opts?: RequestOptions) =>
+  api.post<OrderFeeReply>('api/trade/calFee', body, opts)
 
 export const needPwd = (opts?: RequestOptions) => api.post<NeedPwdReply>('api/trade/needPwd', {}, opts)
 

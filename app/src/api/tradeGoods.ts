@@ -1,3 +1,4 @@
+import type { Loose } from './reply.ts'
 import type {
   CatListsReply,
   FavoriteListQuery,
@@ -14,7 +15,7 @@ export type { GoodsCategory, GoodsQuote } from '@quorbel/contract/tradeGoods'
 export type { TradeGoodsInfo }
 
 /** A goods row as the screens read it: any field may be missing in a reply. */
-export type GoodsRow = Partial<GoodsQuote>
+export type GoodsRow = Loose<GoodsQuote>
 
 /** the goods categories (top level, each with its `childList`) */
 export const catLists = (opts?: RequestOptions) =>

@@ -9,7 +9,7 @@ import {
   stopPullDownRefresh,
   useScreen,
 } from '../platform/lifecycle.ts'
-import { list } from '../api/reply.ts'
+import { list, type Loose } from '../api/reply.ts'
 
 /** `failed`: the last page asked got no reply at all (offline, time-out); a tap or a pull-down asks again */
 export type LoadingStatus = 'loadmore' | 'loading' | 'nomore' | 'failed'
@@ -101,7 +101,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
         endRefresh()
         state.replied = true
         if (isOk(r)) {
-          const page = (r.data ?? {}) as Partial<Page<T>>
+          const page = (r.data ?? {}) as Loose<Page<T>>
           const rows = list<T>(page.data)
           state.items.push(...rows)
           state.current_page = Number(page.current_page) || 0

@@ -25,6 +25,8 @@ export interface ScreenEntry {
   hooks: ScreenHooks
   /** its screen component has mounted (hooks registered, load fired) */
   mounted: boolean
+  /** the load hooks that already ran before the screen's first render */
+  loadedEarly: Set<unknown> | null
   /**
    * it has been the visible screen; until then its code is not loaded and its component not mounted (a screen
    * opened by link keeps home under it, which starts only once the user goes back to it)
@@ -52,6 +54,7 @@ export function makeEntry(route: string, def: PageDef): ScreenEntry {
     def,
     hooks: { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], pageScroll: [] },
     mounted: false,
+    loadedEarly: null,
     shown: false,
     refreshing: ref(false),
     scrollTop: 0,
@@ -64,7 +67,16 @@ function run<K extends HookName>(
   name: K,
   ...args: Parameters<ScreenHooks[K][number]>
 ): void {
-  for (const fn of [...entry.hooks[name]]) {
+  runSome(entry, name, () => true, ...args)
+}
+
+function runSome<K extends HookName>(
+  entry: ScreenEntry,
+  name: K,
+  which: (fn: unknown) => boolean,
+  ...args: Parameters<ScreenHooks[K][number]>
+): void {
+  for (const fn of entry.hooks[name].filter(which)) {
     try {
       ;(fn as (...a: unknown[]) => void)(...args)
     } catch (err) {
@@ -182,11 +194,26 @@ export class Navigator {
     return [...this.tabs, ...this.stack.filter((e) => !e.def.tab)]
   }
 
+  /**
+   * the root view reports that a screen's component is set up and about to render: the load hooks it has so far
+   * run now, so its first requests leave before its first render, not after it
+   */
+  screenSetUp(entry: ScreenEntry): void {
+    if (entry.mounted || entry.loadedEarly) return
+    entry.loadedEarly = new Set(entry.hooks.load)
+    run(entry, 'load', entry.query)
+  }
+
   /** the root view reports that a screen's component has mounted */
   screenMounted(entry: ScreenEntry): void {
     if (entry.mounted) return
+    // closed while it rendered: nothing more of it runs
+    if (entry.loadedEarly && !this.living().includes(entry)) return
     entry.mounted = true
-    run(entry, 'load', entry.query)
+    // the hooks of the screen's parts, set up during its render, load now
+    const early = entry.loadedEarly
+    entry.loadedEarly = null
+    runSome(entry, 'load', (fn) => !early?.has(fn), entry.query)
     if (entry === this.top) run(entry, 'show')
   }
 
@@ -218,8 +245,10 @@ export class Navigator {
     }
     for (const e of removed) {
       if (e === next) continue
-      if (e.mounted) run(e, 'unload')
+      // a screen that left while it was still rendering (it went back from its load) unloads too
+      if (e.mounted || e.loadedEarly) run(e, 'unload')
       e.mounted = false
+      e.loadedEarly = null
     }
     if (next && next !== prev && next.mounted) run(next, 'show')
     for (const fn of [...this.listeners]) fn(kind)

@@ -19,6 +19,7 @@
  *   npm run admin -w server -- storage-accrue                    accrue the storage fees of the current market day
  *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
  *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
+ *   npm run admin -w server -- reconcile                         check the books (exit code 1 when they disagree)
  *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
  *
  * They work in and out of dev mode. Outside it they never create the database (a wrong path would make an empty
@@ -32,6 +33,7 @@ import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
+import { reconcile } from '../domain/funds/reconcile.ts'
 import { DomainError } from '../domain/errors.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
@@ -79,6 +81,15 @@ const commands: Record<string, { usage: string; run: Command }> = {
   ...cashCommands,
   ...paymentCommands,
   ...storageCommands,
+  reconcile: {
+    usage: 'reconcile',
+    run: (db) => {
+      const r = reconcile(db)
+      // a disagreement is a failure of the command, with the report
+      if (r.differences.length) throw new DomainError(JSON.stringify(r, null, 2))
+      return r
+    },
+  },
   push: {
     usage: 'push <login> <route> <text>',
     run: (db, [login, route, ...text], now) => {

@@ -6,9 +6,10 @@ import { DomainError } from '../domain/errors.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { fenToText, textToFen } from '../domain/money.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../domain/trading/orders.ts'
-import { fundsOf, moveMoney, peekFunds } from '../domain/funds/funds.ts'
+import { fundsOf, GRANT, payIn } from '../domain/funds/funds.ts'
 import { prep, tx } from '../db/statements.ts'
 import { userIdOf } from './accounts.ts'
+import { addFreeUnits } from '../domain/holdings/units.ts'
 
 /**
  * The operator's side of the market, for development, the browser journeys and the admin command line:
@@ -29,8 +30,7 @@ export function grant(
     if (money !== undefined && money !== '') {
       const fen = textToFen(money)
       if (fen === null) throw new DomainError('金额格式错误')
-      fundsOf(db, userId)
-      moveMoney(db, { userId, kind: 'recharge', free: fen, remark: '开发环境充值', now })
+      payIn(db, userId, fen, '开发环境充值', GRANT, now)
     }
     if (goodsId !== undefined && num !== undefined && num > 0) {
       const g = db
@@ -39,11 +39,7 @@ export function grant(
         )
         .get(goodsId)
       if (!g) throw new DomainError('商品不存在')
-      db.prepare(
-        `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-           cost_fen = cost_fen + excluded.cost_fen`,
-      ).run(userId, goodsId, num, num * g.prev_close_fen)
+      addFreeUnits(db, userId, goodsId, num, num * g.prev_close_fen)
     }
   })
 }
@@ -87,7 +83,7 @@ export type AccountState = Static<typeof AccountState>
 
 export function accountState(db: Db, loginName: string): AccountState {
   const userId = userIdOf(db, loginName)
-  const f = peekFunds(db, userId)
+  const f = fundsOf(db, userId)
   const holdings = db
     .prepare<unknown[], { goods_id: number; free_num: number; frozen_num: number; cost_fen: number }>(
       'SELECT goods_id, free_num, frozen_num, cost_fen FROM holdings WHERE user_id = ? ORDER BY goods_id',

@@ -1,6 +1,6 @@
 import {
-  CalFeeBody,
-  CalFeeReply,
+  DrawFeeBody,
+  DrawFeeReply,
   CashDrawPage,
   CashDrawPageQuery,
   DrawMoneyBody,
@@ -17,7 +17,7 @@ const cashDrawsRoutes: RoutePlugin = async (app, { ctx }) => {
     signedInRoutes(ctx, (me) => {
       me.post(
         '/api/cash_draws/calFee',
-        { schema: { body: CalFeeBody, response: replyOf(CalFeeReply) } },
+        { schema: { body: DrawFeeBody, response: replyOf(DrawFeeReply) } },
         async (req) => ok(cashQuote(ctx.db, req.userId, req.body.accId, req.body.money)),
       )
 

@@ -14,13 +14,11 @@ import { ok, replyOf } from '../envelope.ts'
 import { answerOnce, spending } from '../idempotency.ts'
 import {
   applicationPage,
-  applyCustody,
-  checkApplication,
+  requestCustody,
   custodyGoods,
   entrustFee,
   reportShipment,
 } from '../domain/custody/entrust.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
 
 /** "api/entrust/*": custody offers, the fee, applications and the shipment report. */
 const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -40,14 +38,10 @@ const entrustRoutes: RoutePlugin = async (app, { ctx }) => {
       user.post(
         '/api/entrust/add',
         { ...spending, schema: { body: EntrustAddBody, response: replyOf(EntrustAddReply) } },
-        async (req) => {
-          const input = checkApplication(ctx.db, req.userId, req.body)
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
-          return answerOnce(ctx.db, req, () => {
-            const applyId = applyCustody(ctx.db, req.userId, input, ctx.clock.unix())
-            return ok({ applyId }, '申请成功，请尽快将藏品寄送至平台仓库')
-          })
-        },
+        async (req) =>
+          requestCustody(ctx.db, req.userId, req.body, ctx.clock.unix(), (step) =>
+            answerOnce(ctx.db, req, () => ok({ applyId: step() }, '申请成功，请尽快将藏品寄送至平台仓库')),
+          ),
       )
 
       user.get(

@@ -15,17 +15,14 @@ import {
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { answerOnce, spending } from '../idempotency.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
-import { pickUpFee, pickUpStock } from '../domain/delivery/pickup.ts'
+import { pickUpQuote, requestPickUp } from '../domain/delivery/pickup.ts'
 import {
   holdingPage,
   holdingStatistics,
-  transferFee,
+  transferQuote,
   transferPage,
-  transferStock,
+  requestTransfer,
 } from '../domain/holdings/holdings.ts'
-import { fenToText } from '../domain/money.ts'
-import { parseNum } from '../domain/trading/engine.ts'
 
 /** "api/stock/*": the caller's holdings, pick-up and transfers. */
 const stockRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -44,10 +41,7 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
       user.post(
         '/api/stock/calPickUpFee',
         { schema: { body: StockFeeBody, response: replyOf(PickUpFeeReply) } },
-        async (req) => {
-          const f = pickUpFee(ctx.db, req.userId, req.body.goodsId, parseNum(req.body.num), ctx.clock.unix())
-          return ok({ fee: fenToText(f.fee), discounts: fenToText(f.discount) })
-        },
+        async (req) => ok(pickUpQuote(ctx.db, req.userId, req.body.goodsId, req.body.num, ctx.clock.unix())),
       )
 
       user.post(
@@ -55,25 +49,25 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
         { ...spending, schema: { body: PickUpBody, response: replyOf(PickUpReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd, ctx.clock.unix())
-          return answerOnce(ctx.db, req, () => {
-            const orderId = pickUpStock(ctx.db, {
-              userId: req.userId,
-              addressId: b.addressId,
-              goodsId: b.goodsId,
-              num: b.num,
-              remark: b.remark ?? '',
-              now: ctx.clock.unix(),
-            })
-            return ok({ orderId }, '提货成功，请等待发货')
-          })
+          const pickUp = {
+            userId: req.userId,
+            addressId: b.addressId,
+            goodsId: b.goodsId,
+            num: b.num,
+            remark: b.remark ?? '',
+            payPwd: b.payPwd,
+            now: ctx.clock.unix(),
+          }
+          return requestPickUp(ctx.db, pickUp, (step) =>
+            answerOnce(ctx.db, req, () => ok({ orderId: step() }, '提货成功，请等待发货')),
+          )
         },
       )
 
       user.post(
         '/api/stock/calTransferFee',
         { schema: { body: StockFeeBody, response: replyOf(TransferFeeReply) } },
-        async (req) => ok({ fee: fenToText(transferFee(ctx.db, req.body.goodsId, parseNum(req.body.num))) }),
+        async (req) => ok(transferQuote(ctx.db, req.body.goodsId, req.body.num)),
       )
 
       user.post(
@@ -81,17 +75,17 @@ const stockRoutes: RoutePlugin = async (app, { ctx }) => {
         { ...spending, schema: { body: TransferBody, response: replyOf(TransferReply) } },
         async (req) => {
           const b = req.body
-          await checkPayPassword(ctx.db, req.userId, b.payPwd, ctx.clock.unix())
-          return answerOnce(ctx.db, req, () => {
-            const transferId = transferStock(ctx.db, {
-              userId: req.userId,
-              goodsId: b.goodsId,
-              num: b.num,
-              toLoginName: b.toLoginName,
-              now: ctx.clock.unix(),
-            })
-            return ok({ transferId }, '转仓成功')
-          })
+          const transfer = {
+            userId: req.userId,
+            goodsId: b.goodsId,
+            num: b.num,
+            toLoginName: b.toLoginName,
+            payPwd: b.payPwd,
+            now: ctx.clock.unix(),
+          }
+          return requestTransfer(ctx.db, transfer, (step) =>
+            answerOnce(ctx.db, req, () => ok({ transferId: step() }, '转仓成功')),
+          )
         },
       )
 

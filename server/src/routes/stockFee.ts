@@ -10,10 +10,9 @@ import {
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { answerOnce, spending } from '../idempotency.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import {
   billPage,
-  buyYearSub,
+  requestYearSub,
   currentTradeDay,
   dayFees,
   storageInfo,
@@ -33,12 +32,14 @@ const stockFeeRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/stock_fee/buyYearSub',
         { ...spending, schema: { body: BuyYearSubBody, response: replyOf(BuyYearSubReply) } },
         async (req) => {
-          // the password hash is checked off the event loop, before the purchase's transaction
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
-          return answerOnce(ctx.db, req, () => {
-            const r = buyYearSub(ctx.db, req.userId, req.body.price, today(), ctx.clock.unix())
-            return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
-          })
+          const { price, payPwd } = req.body
+          const purchase = { price, payPwd, today: today(), now: ctx.clock.unix() }
+          return requestYearSub(ctx.db, req.userId, purchase, (step) =>
+            answerOnce(ctx.db, req, () => {
+              const r = step()
+              return ok(r, `包年成功，有效期${r.yearSubStart}至${r.yearSubEnd}`)
+            }),
+          )
         },
       )
 

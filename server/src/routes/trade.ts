@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import {
-  CalFeeBody,
-  CalFeeReply,
+  OrderFeeBody,
+  OrderFeeReply,
   CancelBody,
   CancelReply,
   DealListQuery,
@@ -20,23 +20,13 @@ import {
 } from '@quorbel/contract/trade'
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { DomainError } from '../domain/errors.ts'
 import { answerOnce, spending } from '../idempotency.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
 import { history } from '../domain/market/day.ts'
-import { isMarketOpen } from '../domain/market/hours.ts'
 import { bookOf, dealPage, ownOpenOrders, pendingLists, tradeDayOf } from '../domain/trading/book.ts'
 import { commitGroup } from '../domain/trading/commit.ts'
 import { myDealPage } from '../domain/trading/myDeals.ts'
-import {
-  cancelStep,
-  hangStep,
-  orderCost,
-  parseNum,
-  parsePrice,
-  pickStep,
-  type PlaceResult,
-} from '../domain/trading/engine.ts'
+import { cancelStep, orderCost, type PlaceResult } from '../domain/trading/engine.ts'
+import { requestHangOrder, requestPickOrder } from '../domain/trading/requests.ts'
 import { BUY, SELL, type Side } from '../domain/trading/orders.ts'
 import { sendKept } from '../transfer.ts'
 
@@ -45,13 +35,6 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
   // orders and cancellations share commits under load; each stays its own all-or-nothing step
   const group = commitGroup(ctx.db)
 
-  const requireOpen = () => {
-    if (!isMarketOpen(ctx.settings, ctx.clock.now())) {
-      throw new DomainError(
-        ctx.settings.openTime ? `当前休市，交易时间为${ctx.settings.openTime}` : '当前休市',
-      )
-    }
-  }
   const placed = (r: PlaceResult, side: Side) => {
     const verb = side === BUY ? '采购' : '转让'
     const msg =
@@ -129,7 +112,7 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
 
       user.post(
         '/api/trade/calFee',
-        { schema: { body: CalFeeBody, response: replyOf(CalFeeReply) } },
+        { schema: { body: OrderFeeBody, response: replyOf(OrderFeeReply) } },
         async (req) =>
           ok(orderCost(ctx.db, req.body.price, req.body.num, req.body.type === 'buy' ? BUY : SELL)),
       )
@@ -140,13 +123,12 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
       )
 
       const hang = (side: Side) => async (req: FastifyRequest<{ Body: HangBody }>) => {
-        const { userId } = req
-        requireOpen()
-        const priceFen = parsePrice(req.body.price)
-        const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd, ctx.clock.unix())
-        const order = { userId, goodsId: req.body.goodsId, side, priceFen, num, now: ctx.clock.unix() }
-        return group.run(() => answerOnce(ctx.db, req, () => placed(hangStep(ctx.db, order), side)))
+        const { goodsId, price, num, payPwd } = req.body
+        const order = { userId: req.userId, goodsId, side, price, num, payPwd, now: ctx.clock.now() }
+        // a repeated Idempotency-Key gets the first reply, inside the order's own transaction
+        return requestHangOrder(ctx.db, ctx.settings, order, (step) =>
+          group.run(() => answerOnce(ctx.db, req, () => placed(step(), side))),
+        )
       }
       user.post(
         '/api/trade/hangBuy',
@@ -160,16 +142,15 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
       )
 
       const pick = (side: Side) => async (req: FastifyRequest<{ Body: PickBody }>) => {
-        const { userId } = req
-        requireOpen()
-        const num = parseNum(req.body.num)
-        await checkPayPassword(ctx.db, userId, req.body.payPwd, ctx.clock.unix())
-        const order = { userId, tradeId: req.body.tradeId, side, num, now: ctx.clock.unix() }
-        return group.run(() =>
-          answerOnce(ctx.db, req, () => {
-            const r = pickStep(ctx.db, order)
-            return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
-          }),
+        const { tradeId, num, payPwd } = req.body
+        const order = { userId: req.userId, tradeId, side, num, payPwd, now: ctx.clock.now() }
+        return requestPickOrder(ctx.db, ctx.settings, order, (step) =>
+          group.run(() =>
+            answerOnce(ctx.db, req, () => {
+              const r = step()
+              return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+            }),
+          ),
         )
       }
       user.post(

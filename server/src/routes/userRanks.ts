@@ -8,8 +8,8 @@ import {
 import { type RoutePlugin, signedInRoutes } from '../context.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { answerOnce, spending } from '../idempotency.ts'
-import { checkPayPassword } from '../domain/accounts/accounts.ts'
-import { buyRank, rankList, rankPrice } from '../domain/membership/levels.ts'
+import { rankList, rankPrice } from '../domain/membership/levels.ts'
+import { requestRank } from '../domain/membership/requests.ts'
 import { fenToText } from '../domain/money.ts'
 
 /** "api/user_ranks/*": the membership levels on sale, their price and their purchase. */
@@ -31,15 +31,17 @@ const userRanksRoutes: RoutePlugin = async (app, { ctx }) => {
         '/api/user_ranks/buy',
         { ...spending, schema: { body: BuyRankBody, response: replyOf(BuyRankReply) } },
         async (req) => {
-          await checkPayPassword(ctx.db, req.userId, req.body.payPwd, ctx.clock.unix())
-          return answerOnce(ctx.db, req, () => {
-            const { membership, carried } = buyRank(ctx.db, req.userId, req.body.rankId, ctx.clock.unix())
-            // the value of the old level's days left beyond the price is not lost: the user is told where it went
-            const msg = carried
-              ? `开通成功，原等级剩余价值超出本次价格的${fenToText(carried.surplusFen)}元已折算为${carried.days}天有效期`
-              : '开通成功'
-            return ok(membership, msg)
-          })
+          const { rankId, payPwd } = req.body
+          return requestRank(ctx.db, req.userId, { rankId, payPwd, now: ctx.clock.unix() }, (step) =>
+            answerOnce(ctx.db, req, () => {
+              const { membership, carried } = step()
+              // the value of the old level's days left beyond the price is not lost: the user is told where it went
+              const msg = carried
+                ? `开通成功，原等级剩余价值超出本次价格的${fenToText(carried.surplusFen)}元已折算为${carried.days}天有效期`
+                : '开通成功'
+              return ok(membership, msg)
+            }),
+          )
         },
       )
     }),

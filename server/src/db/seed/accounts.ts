@@ -1,5 +1,6 @@
 import type { Db } from '../connection.ts'
 import { hashSecret } from '../../domain/accounts/passwords.ts'
+import { GRANT, payIn } from '../../domain/funds/funds.ts'
 
 /** Demo accounts. The README lists these credentials; tests sign in with them. */
 export const DEMO_USERS = [
@@ -18,11 +19,6 @@ export function seedAccounts(db: Db, now: Date): void {
     `INSERT INTO users (login_name, phone, user_name, password_hash, pay_pwd_hash, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
-  const addFunds = db.prepare('INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, ?, 0)')
-  const addLedger = db.prepare(
-    `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at)
-     VALUES (?, 'recharge', ?, ?, '演示账户初始资金', ?)`,
-  )
   for (const u of DEMO_USERS) {
     const id = Number(
       addUser.run(
@@ -34,7 +30,6 @@ export function seedAccounts(db: Db, now: Date): void {
         at,
       ).lastInsertRowid,
     )
-    addFunds.run(id, DEMO_FREE_FEN)
-    addLedger.run(id, DEMO_FREE_FEN, DEMO_FREE_FEN, at)
+    payIn(db, id, DEMO_FREE_FEN, '演示账户初始资金', GRANT, at)
   }
 }

@@ -4,6 +4,8 @@ import { priceLimits } from '../../domain/market/day.ts'
 import { BUY, SELL, type Side } from '../../domain/trading/orders.ts'
 import { placeHang } from '../../domain/trading/engine.ts'
 import { seededRandom } from './catalog.ts'
+import { GRANT, payIn } from '../../domain/funds/funds.ts'
+import { addFreeUnits } from '../../domain/holdings/units.ts'
 
 /**
  * Market history and a live market for the catalog: 400 closed days per good ending yesterday at its previous
@@ -77,21 +79,12 @@ export function seedTrading(db: Db, now: Date): void {
   // market makers: an unusable password, money and units of every good
   const makers = MARKET_MAKERS.map((login, i) => {
     const id = addUser(db, login, `1990000000${i + 1}`, `做市商${i + 1}`, nowUnix - 90 * 86400)
-    db.prepare('INSERT INTO user_funds (user_id, free_fen) VALUES (?, ?)').run(id, MAKER_MONEY_FEN)
-    db.prepare(
-      `INSERT INTO money_ledger (user_id, kind, amount_fen, balance_fen, remark, created_at)
-       VALUES (?, 'recharge', ?, ?, '做市资金', ?)`,
-    ).run(id, MAKER_MONEY_FEN, MAKER_MONEY_FEN, nowUnix - 90 * 86400)
+    payIn(db, id, MAKER_MONEY_FEN, '做市资金', GRANT, nowUnix - 90 * 86400)
     return id
   })
-  const addHolding = db.prepare(
-    `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-       cost_fen = cost_fen + excluded.cost_fen`,
-  )
   for (const g of goods) {
     const units = Math.max(300, Math.floor(g.stock * 0.05))
-    for (const m of makers) addHolding.run(m, g.id, units, units * g.prev_close_fen)
+    for (const m of makers) addFreeUnits(db, m, g.id, units, units * g.prev_close_fen)
   }
 
   const midnight = dayStartUnix(dayText(now))
@@ -153,7 +146,7 @@ export function seedTrading(db: Db, now: Date): void {
     for (const g of picks) {
       const units = 50 + Math.floor(rnd() * 451)
       const avg = Math.round(g.prev_close_fen * (0.9 + rnd() * 0.2))
-      addHolding.run(u.id, g.id, units, units * avg)
+      addFreeUnits(db, u.id, g.id, units, units * avg)
     }
   })
 }

@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import type { UserRecord } from '@quorbel/contract/users'
 import type { Db } from '../../db/connection.ts'
 import { DomainError, signedOut } from '../errors.ts'
-import { peekFunds } from '../funds/funds.ts'
-import { hashSecretAsync, verifySecretAsync } from './passwords.ts'
+import { fundsOf, openFunds } from '../funds/funds.ts'
+import { hashSecretAsync, verifySecretAsync, verifySecretRemembered } from './passwords.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { DEFAULT_TOKEN_IDLE_S, issueToken, revokeTokens } from './tokens.ts'
 import { membershipOf } from '../membership/levels.ts'
@@ -179,7 +179,8 @@ async function checkCounted(
   wrongMsg: string,
 ): Promise<string | null> {
   if (recentFailures(db, limit, userId, ip, nowUnix) >= limit.max) return limit.locked
-  if (await verifySecretAsync(secret, hash)) return null
+  const verify = limit.kind === 'payPwd' ? verifySecretRemembered : verifySecretAsync
+  if (await verify(secret, hash)) return null
   tx(db, () => {
     prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND kind = ? AND at <= ?').run(
       userId,
@@ -298,7 +299,7 @@ export async function register(
       ).run(newLoginName(db), phone, `用户${phone.slice(-4)}`, hash, input.devId ?? '', nowUnix)
         .lastInsertRowid,
     )
-    prep(db, 'INSERT INTO user_funds (user_id, free_fen, frozen_fen) VALUES (?, 0, 0)').run(userId)
+    openFunds(db, userId)
     return { token: issueToken(db, userId, nowUnix, at.idleS ?? DEFAULT_TOKEN_IDLE_S), userId }
   })
   if ('refused' in out) throw new DomainError(out.refused)
@@ -492,7 +493,7 @@ export function cancelAccount(db: Db, userId: number, nowUnix: number): void {
   refuseIf(
     tx(db, () => {
       const u = requireActive(db, userId)
-      const funds = peekFunds(db, userId)
+      const funds = fundsOf(db, userId)
       if (funds.free_fen > 0 || funds.frozen_fen > 0) return '账户内尚有资金，请先提现后再注销'
       const held = prep(
         db,

@@ -41,3 +41,38 @@ export function hashSecretAsync(secret: string): Promise<string> {
     })
   })
 }
+
+// Security passwords are checked on every order: a secret verified against a stored hash a moment ago is taken
+// again without the hash. The entry is keyed by an HMAC of both under a key of this process, so no secret is kept,
+// and a changed password (a new stored hash) never matches an old entry.
+const REMEMBER_MS = 5 * 60_000
+const REMEMBER_MAX = 10_000
+const rememberKey = crypto.randomBytes(32)
+const remembered = new Map<string, number>()
+
+function rememberedAs(secret: string, stored: string): string {
+  return crypto
+    .createHmac('sha256', rememberKey)
+    .update(stored)
+    .update('\0')
+    .update(secret)
+    .digest('base64url')
+}
+
+/** `verifySecretAsync`, skipping the hash for a secret it verified against the same stored hash in the last minutes. */
+export async function verifySecretRemembered(secret: string, stored: string): Promise<boolean> {
+  const key = rememberedAs(secret, stored)
+  const until = remembered.get(key)
+  if (until !== undefined) {
+    if (until > Date.now()) return true
+    remembered.delete(key)
+  }
+  if (!(await verifySecretAsync(secret, stored))) return false
+  if (remembered.size >= REMEMBER_MAX) {
+    // the oldest entry goes first: a Map iterates in insertion order
+    const oldest = remembered.keys().next().value
+    if (oldest !== undefined) remembered.delete(oldest)
+  }
+  remembered.set(key, Date.now() + REMEMBER_MS)
+  return true
+}

@@ -12,8 +12,11 @@ import { isRealNameApproved } from '../accounts/identity.ts'
 import { fenToText, percentOf } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
+import { chargeFee, refundFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from '../delivery/addresses.ts'
+import { addFreeUnits } from '../holdings/units.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
+import type { Commit } from '../commands.ts'
 
 /**
  * Custody: a user consigns units of a goods the exchange accepts, paying a service fee on application; ships
@@ -147,7 +150,7 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
   checkTerms(db, userId, o, a.applyNum)
   requireOwnAddress(db, userId, a.addressId)
   const fee = feeFen(db, userId, o, a.applyNum, now)
-  if (fundsOf(db, userId).free_fen < fee) throw new DomainError('可用余额不足，请先充值')
+  requireFree(db, userId, fee, 'custody')
   const applyId = Number(
     prep(
       db,
@@ -155,23 +158,33 @@ function applyTx(db: Db, userId: number, a: ApplyInput, now: number): number {
          updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(userId, o.id, o.goods_id, a.applyNum, a.addressId, a.remark, fee, now, now).lastInsertRowid,
   )
-  if (fee > 0) {
-    moveMoney(db, {
-      userId,
-      kind: 'entrust_fee',
-      free: -fee,
-      remark: `托管服务费：${o.goods_name}`,
-      refId: applyId,
-      now,
-    })
-    creditFeeAccount(db, fee)
-  }
+  chargeFee(db, {
+    userId,
+    fen: fee,
+    kind: 'entrust_fee',
+    remark: `托管服务费：${o.goods_name}`,
+    ref: { type: 'entrust', id: applyId },
+    now,
+  })
   return applyId
 }
 
 /** Files the application and charges its fee, all or nothing. */
 export function applyCustody(db: Db, userId: number, a: ApplyInput, now: number): number {
   return tx(db, () => applyTx(db, userId, a, now))
+}
+
+/** "api/entrust/add": the application's terms, the security password (off the event loop), then its transaction. */
+export async function requestCustody<R>(
+  db: Db,
+  userId: number,
+  body: EntrustAddBody,
+  now: number,
+  commit: Commit<number, R>,
+): Promise<R> {
+  const input = checkApplication(db, userId, body)
+  await checkPayPassword(db, userId, body.payPwd, now)
+  return commit(() => applyCustody(db, userId, input, now))
 }
 
 interface ApplyRow {
@@ -299,27 +312,18 @@ export function reviewCustody(db: Db, applyId: number, r: Review, now: number): 
       'UPDATE entrust_applies SET audit = ?, audit_num = ?, refund_fen = ?, reason = ?, updated_at = ? WHERE id = ?',
     ).run(r.approve ? AUDIT_REVIEWED : AUDIT_CANCELLED, auditNum, r.refundFen, reason, now, applyId)
     if (auditNum > 0) {
-      prep(
-        db,
-        `INSERT INTO holdings (user_id, goods_id, free_num, cost_fen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-           cost_fen = cost_fen + excluded.cost_fen`,
-      ).run(a.user_id, a.goods_id, auditNum, auditNum * a.price_fen)
+      addFreeUnits(db, a.user_id, a.goods_id, auditNum, auditNum * a.price_fen)
       prep(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(auditNum, a.goods_id)
     }
-    if (r.refundFen > 0) {
-      // the refund comes out of the fee this application paid in
-      creditFeeAccount(db, -r.refundFen)
-      fundsOf(db, a.user_id)
-      moveMoney(db, {
-        userId: a.user_id,
-        kind: 'entrust_refund',
-        free: r.refundFen,
-        remark: `托管退费：${a.goods_name}`,
-        refId: applyId,
-        now,
-      })
-    }
+    // the refund comes out of the fee this application paid in
+    refundFee(db, {
+      userId: a.user_id,
+      fen: r.refundFen,
+      kind: 'entrust_refund',
+      remark: `托管退费：${a.goods_name}`,
+      ref: { type: 'entrust', id: applyId },
+      now,
+    })
   })
 }
 

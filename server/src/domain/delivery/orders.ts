@@ -12,7 +12,8 @@ import { fenToText } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
 import { prep, tx } from '../../db/statements.ts'
-import { refundFee, releaseUnits, removeFrozenUnits } from '../holdings/units.ts'
+import { releaseUnits, removeFrozenUnits } from '../holdings/units.ts'
+import { refundFee } from '../funds/funds.ts'
 
 /** Delivery orders and the road they take: waiting for shipment, shipped, received; or cancelled before. */
 
@@ -137,7 +138,7 @@ const setStatus = (db: Db, id: number, status: number, now: number) =>
 /** Ends an order that has not been received: the units go back to the free ones and what was paid comes back. */
 function stopOrder(db: Db, r: DeliveryRow, remark: string, now: number): void {
   releaseUnits(db, r.user_id, r.goods_id, r.num)
-  refundFee(db, r.user_id, r.paid_fen, remark, r.id, now)
+  refundFee(db, { userId: r.user_id, fen: r.paid_fen, remark, ref: { type: 'pickup', id: r.id }, now })
   prep(db, 'UPDATE delivery_orders SET paid_fen = 0 WHERE id = ?').run(r.id)
   setStatus(db, r.id, CANCELLED, now)
 }

@@ -7,9 +7,13 @@ import { fenToText, percentOf } from '../money.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
 import { listedGoods } from '../holdings/holdings.ts'
-import { chargeFee, freezeUnits, requireMoney, unitsOf } from '../holdings/units.ts'
+import { freezeUnits, unitsOf } from '../holdings/units.ts'
+import { chargeFee, requireFree } from '../funds/funds.ts'
 import { requireOwnAddress } from './addresses.ts'
 import { AWAITING_SHIPMENT } from './orders.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
+import type { PickUpFeeReply } from '@quorbel/contract/stock'
+import type { Commit } from '../commands.ts'
 
 export const DEFAULT_PICK_UP_RATE = 1
 export const DEFAULT_PICK_UP_MIN = 10
@@ -63,6 +67,18 @@ export function pickUpFee(db: Db, userId: number, goodsId: number, num: number, 
   return { fee, discount: full - fee, unitPrice }
 }
 
+/** "api/stock/calPickUpFee": the fee of picking up `num` units (as the form holds it) and the member's discount. */
+export function pickUpQuote(
+  db: Db,
+  userId: number,
+  goodsId: number,
+  num: unknown,
+  nowUnix: number,
+): PickUpFeeReply {
+  const f = pickUpFee(db, userId, goodsId, parseNum(num), nowUnix)
+  return { fee: fenToText(f.fee), discounts: fenToText(f.discount) }
+}
+
 export interface PickUpRequest {
   userId: number
   addressId: number
@@ -87,7 +103,7 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
   const free = unitsOf(db, r.userId, r.goodsId).free_num
   if (free < num) throw new DomainError(`可提货数量不足，当前可提${free}件`)
   const { fee, discount, unitPrice } = pickUpFee(db, r.userId, r.goodsId, num, r.now)
-  requireMoney(db, r.userId, fee, `提货手续费为${fenToText(fee)}元`)
+  requireFree(db, r.userId, fee, 'pickUp')
 
   const next = prep<{ id: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM delivery_orders').get()!
     .id
@@ -116,7 +132,13 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
     r.now,
   )
   freezeUnits(db, r.userId, r.goodsId, num)
-  chargeFee(db, r.userId, fee, `提货手续费：${g.name} ${num}件`, next, r.now)
+  chargeFee(db, {
+    userId: r.userId,
+    fen: fee,
+    remark: `提货手续费：${g.name} ${num}件`,
+    ref: { type: 'pickup', id: next },
+    now: r.now,
+  })
   return next
 }
 
@@ -126,4 +148,14 @@ function pickUpStep(db: Db, r: PickUpRequest): number {
  */
 export function pickUpStock(db: Db, r: PickUpRequest): number {
   return tx(db, () => pickUpStep(db, r))
+}
+
+/** "api/stock/pickUpStock": the security password (off the event loop), then the pick-up's transaction. */
+export async function requestPickUp<R>(
+  db: Db,
+  r: PickUpRequest & { payPwd?: string },
+  commit: Commit<number, R>,
+): Promise<R> {
+  await checkPayPassword(db, r.userId, r.payPwd, r.now)
+  return commit(() => pickUpStock(db, r))
 }

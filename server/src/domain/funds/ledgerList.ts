@@ -4,7 +4,7 @@ import { dayStartUnix, dayText, timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
-import type { LedgerKind } from './funds.ts'
+import { fundsOf, type LedgerKind } from './funds.ts'
 import { prep } from '../../db/statements.ts'
 
 export const LEDGER_PAGE_SIZE = 20
@@ -37,23 +37,30 @@ interface LedgerDbRow {
   amount_fen: number
   frozen_change_fen: number
   balance_fen: number
+  frozen_balance_fen: number
   remark: string
   created_at: number
 }
 
 /**
- * A ledger row as the list shows it: the amount is the change of free money, or of frozen money when only that
- * moved (an order filled from its reserve); it is money out when it leaves the user's available or frozen money.
+ * A ledger row as the list shows it: the balance is all the user's money after it, free and frozen, and the amount
+ * its change, so that the amounts of a list add up to the change of the balance. A move between the user's own
+ * free and frozen money changes nothing of it: it shows 0.00, out when it freezes and in when it releases, and
+ * says how much it moved.
  */
 export function toEntry(r: LedgerDbRow): LedgerEntry {
-  const moved = r.amount_fen !== 0 ? r.amount_fen : r.frozen_change_fen
+  const moved = r.amount_fen + r.frozen_change_fen
+  const remark = r.remark || kindText(r.kind)
+  const own = moved === 0 && r.amount_fen !== 0
   return {
     id: r.id,
-    remark: r.remark || kindText(r.kind),
-    moneyType: moved < 0 ? 0 : 1,
+    remark: own
+      ? `${remark}，${r.amount_fen < 0 ? '冻结' : '解冻'}${fenToText(Math.abs(r.amount_fen))}元`
+      : remark,
+    moneyType: moved < 0 || (own && r.amount_fen < 0) ? 0 : 1,
     money: fenToText(Math.abs(moved)),
     createTime: timeText(r.created_at),
-    remainMoney: fenToText(r.balance_fen),
+    remainMoney: fenToText(r.balance_fen + r.frozen_balance_fen),
     type: r.kind,
     typeText: kindText(r.kind),
   }
@@ -63,7 +70,8 @@ export function toEntry(r: LedgerDbRow): LedgerEntry {
 export function ledgerPage(db: Db, userId: number, bounds: TimeBounds, page: number): LedgerPage {
   return paginate<LedgerDbRow, LedgerEntry>(
     db,
-    `SELECT id, kind, amount_fen, frozen_change_fen, balance_fen, remark, created_at FROM money_ledger
+    `SELECT id, kind, amount_fen, frozen_change_fen, balance_fen, frozen_balance_fen, remark, created_at
+     FROM money_ledger
      WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC`,
     [userId, bounds.from, bounds.to],
     page,
@@ -74,10 +82,7 @@ export function ledgerPage(db: Db, userId: number, bounds: TimeBounds, page: num
 
 /** Available and frozen money, and today's sales proceeds (from the exchange's midnight). */
 export function userMoneys(db: Db, userId: number, now: Date): UserMoneys {
-  const f = prep<{ free_fen: number; frozen_fen: number }>(
-    db,
-    'SELECT free_fen, frozen_fen FROM user_funds WHERE user_id = ?',
-  ).get(userId) ?? { free_fen: 0, frozen_fen: 0 }
+  const f = fundsOf(db, userId)
   const dayStart = dayStartUnix(dayText(now))
   const income = prep<{ s: number }>(
     db,

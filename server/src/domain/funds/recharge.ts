@@ -8,7 +8,7 @@ import type { TimeBounds } from '../dateRange.ts'
 import { paginate } from '../paging.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
 import { prep, tx } from '../../db/statements.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from './funds.ts'
+import { chargeFee, payIn } from './funds.ts'
 
 /**
  * Recharge through an app-payment provider. Each request creates a payment order; the provider (or the sandbox
@@ -103,14 +103,10 @@ function settle(db: Db, orderNo: string, to: 'paid' | 'cancelled', now: number):
     o.id,
   )
   if (to === 'paid') {
-    fundsOf(db, o.user_id)
     const what = `${CHANNEL_NAME[o.channel]}充值`
-    const userId = o.user_id
-    moveMoney(db, { userId, kind: 'recharge', free: o.amount_fen, remark: what, refId: o.id, now })
-    if (o.fee_fen > 0) {
-      moveMoney(db, { userId, kind: 'fee', free: -o.fee_fen, remark: `${what}手续费`, refId: o.id, now })
-      creditFeeAccount(db, o.fee_fen)
-    }
+    const ref = { type: 'recharge', id: o.id } as const
+    payIn(db, o.user_id, o.amount_fen, what, ref, now)
+    chargeFee(db, { userId: o.user_id, fen: o.fee_fen, remark: `${what}手续费`, ref, now })
   }
   return { order: rechargeOrderById(db, o.id)!, changed: true }
 }

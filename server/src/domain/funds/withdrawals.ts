@@ -2,7 +2,7 @@ import {
   CASH_PAID,
   CASH_PENDING,
   CASH_REFUSED,
-  type CalFeeReply,
+  type DrawFeeReply,
   type CashDrawRecord,
 } from '@quorbel/contract/cashDraws'
 import type { Settings } from '../../config.ts'
@@ -18,7 +18,7 @@ import { isMarketOpen } from '../market/hours.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
 import { paginate } from '../paging.ts'
 import { ownCard } from './bankCards.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from './funds.ts'
+import { feeMove, moveMany, moveMoney, requireFree } from './funds.ts'
 
 /**
  * Withdrawals: the user asks for money to be paid out to a bound card; the amount is frozen until the operator
@@ -58,7 +58,7 @@ export function feeOfAmount(fen: number, rules: CashRules): number {
 }
 
 /** "api/cash_draws/calFee": the same amount rule and fee as the request itself. */
-export function cashQuote(db: Db, userId: number, accId: number | undefined, money: string): CalFeeReply {
+export function cashQuote(db: Db, userId: number, accId: number | undefined, money: string): DrawFeeReply {
   if (accId !== undefined) ownCard(db, userId, accId)
   const rules = cashRules(db)
   const fen = parseAmount(money, rules)
@@ -105,7 +105,7 @@ function freezeStep(
   fee: number,
   now: number,
 ): number {
-  if (fundsOf(db, userId).free_fen < fen) throw new DomainError('可提现余额不足')
+  requireFree(db, userId, fen, 'withdrawal')
   const id = Number(
     prep(
       db,
@@ -119,7 +119,7 @@ function freezeStep(
     free: -fen,
     frozen: fen,
     remark: `提现申请冻结（${card.bankName}）`,
-    refId: id,
+    ref: { type: 'withdrawal', id },
     now,
   })
   return id
@@ -230,17 +230,22 @@ function approveStep(db: Db, id: number, now: number): void {
   const d = pendingDraw(db, id)
   const out = d.money_fen - d.fee_fen
   // the frozen amount leaves: what arrives on the card out of the system, the fee to the exchange
-  const move = { userId: d.user_id, free: 0, refId: id, now }
-  moveMoney(db, {
-    ...move,
-    kind: 'withdraw',
-    frozen: -out,
-    remark: `提现成功，${fenToText(out)}元已转入${d.bank_name}`,
-  })
-  if (d.fee_fen > 0) {
-    moveMoney(db, { ...move, kind: 'fee', frozen: -d.fee_fen, remark: '提现手续费' })
-    creditFeeAccount(db, d.fee_fen)
-  }
+  const ref = { type: 'withdrawal', id } as const
+  moveMany(db, [
+    {
+      userId: d.user_id,
+      kind: 'withdraw',
+      free: 0,
+      frozen: -out,
+      remark: `提现成功，${fenToText(out)}元已转入${d.bank_name}`,
+      ref,
+      house: 'world',
+      now,
+    },
+    ...(d.fee_fen > 0
+      ? [feeMove({ userId: d.user_id, fen: d.fee_fen, remark: '提现手续费', ref, now, fromFrozen: true })]
+      : []),
+  ])
   prep(db, `UPDATE cash_draws SET status = ${CASH_PAID}, reviewed_at = ? WHERE id = ?`).run(now, id)
   tellUser(
     db,
@@ -259,7 +264,7 @@ function refuseStep(db: Db, id: number, reason: string, now: number): void {
     free: d.money_fen,
     frozen: -d.money_fen,
     remark: '提现失败，资金退回',
-    refId: id,
+    ref: { type: 'withdrawal', id },
     now,
   })
   prep(db, `UPDATE cash_draws SET status = ${CASH_REFUSED}, reason = ?, reviewed_at = ? WHERE id = ?`).run(

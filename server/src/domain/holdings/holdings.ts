@@ -8,7 +8,11 @@ import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
-import { chargeFee, moveFreeUnits, requireMoney, unitsOf } from './units.ts'
+import { moveFreeUnits, unitsOf } from './units.ts'
+import { chargeFee, requireFree } from '../funds/funds.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
+import type { TransferFeeReply } from '@quorbel/contract/stock'
+import type { Commit } from '../commands.ts'
 
 export const HOLDINGS_PAGE_SIZE = 10
 export const TRANSFERS_PAGE_SIZE = 10
@@ -105,6 +109,11 @@ export function transferFee(db: Db, goodsId: number, num: number): number {
   return percentOf(g.current_fen * num, rate)
 }
 
+/** "api/stock/calTransferFee": the fee of transferring `num` units, as the form holds it. */
+export function transferQuote(db: Db, goodsId: number, num: unknown): TransferFeeReply {
+  return { fee: fenToText(transferFee(db, goodsId, parseNum(num))) }
+}
+
 export interface TransferRequest {
   userId: number
   goodsId: number
@@ -124,7 +133,7 @@ function transferStep(db: Db, t: TransferRequest): number {
   const free = unitsOf(db, t.userId, t.goodsId).free_num
   if (free < num) throw new DomainError(`可转数量不足，当前可转${free}件`)
   const fee = transferFee(db, t.goodsId, num)
-  requireMoney(db, t.userId, fee, `转仓手续费为${fenToText(fee)}元`)
+  requireFree(db, t.userId, fee, 'transfer')
 
   const cost = moveFreeUnits(db, t.userId, to.id, t.goodsId, num)
   const id = Number(
@@ -134,13 +143,29 @@ function transferStep(db: Db, t: TransferRequest): number {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(t.goodsId, t.userId, to.id, num, fee, cost, t.now).lastInsertRowid,
   )
-  chargeFee(db, t.userId, fee, `转仓手续费：${g.name} ${num}件 转至${login}`, id, t.now)
+  chargeFee(db, {
+    userId: t.userId,
+    fen: fee,
+    remark: `转仓手续费：${g.name} ${num}件 转至${login}`,
+    ref: { type: 'transfer', id },
+    now: t.now,
+  })
   return id
 }
 
 /** Moves free units to another account and charges the sender the fee; one transaction. Returns the record id. */
 export function transferStock(db: Db, t: TransferRequest): number {
   return tx(db, () => transferStep(db, t))
+}
+
+/** "api/stock/transferStock": the security password (off the event loop), then the transfer's transaction. */
+export async function requestTransfer<R>(
+  db: Db,
+  t: TransferRequest & { payPwd?: string },
+  commit: Commit<number, R>,
+): Promise<R> {
+  await checkPayPassword(db, t.userId, t.payPwd, t.now)
+  return commit(() => transferStock(db, t))
 }
 
 interface TransferRow {

@@ -1,11 +1,9 @@
 import type { Db } from '../../db/connection.ts'
-import { DomainError } from '../errors.ts'
 import { prep } from '../../db/statements.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
 
 /**
- * Moves of units between a holder's free and frozen units, out of the system and between accounts, and the
- * fees these moves cost. Callers run them inside their own transaction.
+ * Moves of units between a holder's free and frozen units, out of the system and between accounts. Callers run
+ * them inside their own transaction.
  */
 
 export interface HoldingUnits {
@@ -61,51 +59,16 @@ export function moveFreeUnits(db: Db, fromId: number, toId: number, goodsId: num
     db,
     'UPDATE holdings SET free_num = free_num - ?, cost_fen = cost_fen - ? WHERE user_id = ? AND goods_id = ?',
   ).run(num, share, fromId, goodsId)
+  addFreeUnits(db, toId, goodsId, num, share)
+  return share
+}
+
+/** `num` units come to a holder's free units with what they cost (bought, received, accepted into custody). */
+export function addFreeUnits(db: Db, userId: number, goodsId: number, num: number, costFen: number): void {
   prep(
     db,
     `INSERT INTO holdings (user_id, goods_id, free_num, frozen_num, cost_fen) VALUES (?, ?, ?, 0, ?)
      ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
        cost_fen = cost_fen + excluded.cost_fen`,
-  ).run(toId, goodsId, num, share)
-  return share
-}
-
-/** Refuses a fee the user's free money does not cover. */
-export function requireMoney(db: Db, userId: number, fen: number, what: string): void {
-  if (fundsOf(db, userId).free_fen < fen) throw new DomainError(`可用资金不足，${what}`)
-}
-
-/**
- * Moves a fee between the user's free money and the exchange's fee account, with its ledger row: a positive
- * `fen` charges it, a negative one gives it back.
- */
-function feeMove(db: Db, userId: number, fen: number, remark: string, refId: number, now: number): void {
-  if (fen === 0) return
-  fundsOf(db, userId)
-  creditFeeAccount(db, fen)
-  moveMoney(db, { userId, kind: 'fee', free: -fen, remark, refId, now })
-}
-
-/** Charges a fee from free money into the exchange's fee account. */
-export function chargeFee(
-  db: Db,
-  userId: number,
-  fen: number,
-  remark: string,
-  refId: number,
-  now: number,
-): void {
-  if (fen > 0) feeMove(db, userId, fen, remark, refId, now)
-}
-
-/** Gives a charged fee back from the fee account. */
-export function refundFee(
-  db: Db,
-  userId: number,
-  fen: number,
-  remark: string,
-  refId: number,
-  now: number,
-): void {
-  if (fen > 0) feeMove(db, userId, -fen, remark, refId, now)
+  ).run(userId, goodsId, num, costFen)
 }

@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { DomainError, signedOut } from '../errors.ts'
 import { dayText } from '../clock.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
+import { chargeFee, requireFree } from '../funds/funds.ts'
 import { fenToText, percentOf } from '../money.ts'
 
 /** The level name of a user without a valid membership. */
@@ -184,7 +184,7 @@ function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): RankP
   if (repeated) throw new DomainError(`您刚刚已开通${r.name}，请勿重复购买`)
   const held = heldRank(db, userId, nowUnix)
   const { price, surplusFen, carriedDays } = quoteFor(r, held, nowUnix)
-  if (fundsOf(db, userId).free_fen < price) throw new DomainError('可用资金不足')
+  requireFree(db, userId, price, 'membership')
   const days = r.days + r.subsidy_days + carriedDays
   const extend = held !== null && held.rank.id === r.id
   const start = extend ? held.start : nowUnix
@@ -202,16 +202,13 @@ function buyStep(db: Db, userId: number, rankId: number, nowUnix: number): RankP
     end,
     userId,
   )
-  if (price > 0) {
-    moveMoney(db, {
-      userId,
-      kind: 'membership',
-      free: -price,
-      remark: `开通${r.name}`,
-      refId: purchase,
-      now: nowUnix,
-    })
-    creditFeeAccount(db, price)
-  }
+  chargeFee(db, {
+    userId,
+    fen: price,
+    kind: 'membership',
+    remark: `开通${r.name}`,
+    ref: { type: 'membership', id: purchase },
+    now: nowUnix,
+  })
   return surplusFen > 0 ? { surplusFen, days: carriedDays } : null
 }

@@ -7,7 +7,9 @@ import { fenToText, textToFen } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
 import { prep, tx } from '../../db/statements.ts'
-import { creditFeeAccount, fundsOf, moveMoney } from '../funds/funds.ts'
+import { chargeFee, fundsOf, requireFree } from '../funds/funds.ts'
+import { checkPayPassword } from '../accounts/accounts.ts'
+import type { Commit } from '../commands.ts'
 
 /**
  * Storage fees. Every market day, each user holding units (free + frozen) is charged a share of their market
@@ -116,9 +118,15 @@ function settleBills(db: Db, beforeMonth: string, now: number): number {
   for (const b of due) {
     if (b.owed > 0) {
       if (fundsOf(db, b.user_id).free_fen < b.owed) continue
-      const remark = `${b.month}仓储费`
-      moveMoney(db, { userId: b.user_id, kind: 'storage_fee', free: -b.owed, remark, refId: b.id, now })
-      creditFeeAccount(db, b.owed)
+      const ref = { type: 'storage_bill', id: b.id } as const
+      chargeFee(db, {
+        userId: b.user_id,
+        fen: b.owed,
+        kind: 'storage_fee',
+        remark: `${b.month}仓储费`,
+        ref,
+        now,
+      })
       paid++
     }
     prep(db, 'UPDATE storage_bills SET paid_fen = fee_fen, settled = 1, paid_at = ? WHERE id = ?').run(
@@ -175,7 +183,7 @@ function buyTx(db: Db, userId: number, price: unknown, today: string, now: numbe
   const sub = activeSub(db, userId, today)
   if (sub) throw new DomainError(`您已包年，有效期至${sub.end_day}`)
   if (textToFen(price) !== priceFen) throw new DomainError('包年价格已变更，请刷新后重试')
-  if (fundsOf(db, userId).free_fen < priceFen) throw new DomainError('可用余额不足')
+  requireFree(db, userId, priceFen, 'storage')
   // a day already charged is not paid for twice: the year then starts tomorrow
   const accrued = prep(db, 'SELECT 1 FROM storage_fee_runs WHERE day = ?').get(today)
   const start = accrued ? addDays(today, 1) : today
@@ -187,8 +195,7 @@ function buyTx(db: Db, userId: number, price: unknown, today: string, now: numbe
     ).run(userId, start, end, priceFen, now).lastInsertRowid,
   )
   const remark = `仓储费包年（${start}至${end}）`
-  moveMoney(db, { userId, kind: 'storage_sub', free: -priceFen, remark, refId: id, now })
-  creditFeeAccount(db, priceFen)
+  chargeFee(db, { userId, fen: priceFen, kind: 'storage_sub', remark, ref: { type: 'storage_sub', id }, now })
   return { yearSubStart: start, yearSubEnd: end }
 }
 
@@ -205,6 +212,17 @@ export function buyYearSub(
   now: number,
 ): { yearSubStart: string; yearSubEnd: string } {
   return tx(db, () => buyTx(db, userId, price, today, now))
+}
+
+/** "api/stock_fee/buyYearSub": the security password (off the event loop), then the purchase's transaction. */
+export async function requestYearSub<R>(
+  db: Db,
+  userId: number,
+  r: { price: unknown; payPwd?: string; today: string; now: number },
+  commit: Commit<{ yearSubStart: string; yearSubEnd: string }, R>,
+): Promise<R> {
+  await checkPayPassword(db, userId, r.payPwd, r.now)
+  return commit(() => buyYearSub(db, userId, r.price, r.today, r.now))
 }
 
 interface BillRow {

@@ -1,12 +1,13 @@
-import type { CalFeeReply } from '@quorbel/contract/trade'
+import type { OrderFeeReply } from '@quorbel/contract/trade'
 import type { Db } from '../../db/connection.ts'
 import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import { applyTrades, priceLimits, type TradeSummary } from '../market/day.ts'
 import { BUY, FILLED, OPEN, ORDER_COLUMNS, SELL, releaseOrder, type OrderRow, type Side } from './orders.ts'
-import { creditFeeAccount, fundsOf, ledgerMany, shiftFunds, type LedgerRow } from '../funds/funds.ts'
+import { feeMove, moveMany, requireFree, type Move, type Ref } from '../funds/funds.ts'
 import { tx, prep } from '../../db/statements.ts'
+import { addFreeUnits } from '../holdings/units.ts'
 
 /**
  * The matching engine: a continuous limit order book per good with price-time priority.
@@ -72,7 +73,7 @@ export function parseNum(v: unknown): number {
 }
 
 /** What an order of `num` units at `price` (as the form holds them) costs before it is placed, and its fee. */
-export function orderCost(db: Db, price: unknown, num: unknown, side: Side): CalFeeReply {
+export function orderCost(db: Db, price: unknown, num: unknown, side: Side): OrderFeeReply {
   const priceFen = parsePrice(price)
   const n = parseNum(num)
   const rates = feeRates(db)
@@ -130,35 +131,29 @@ interface Live {
 }
 
 /**
- * The request's own order. It trades from its free money and units; its money and units are tracked here and
- * written once at the end (`settle`), with what a hang order leaves resting then frozen.
+ * The request's own order. It trades from its free money and units; its units are tracked here and written once
+ * at the end (`settle`), with what a hang order leaves resting then frozen.
  */
 interface Taker extends Live {
-  /** free money as the ledger shows it after each movement */
-  free: number
-  dFree: number
-  dFrozen: number
-  units: number
-  cost: number
+  /** units sold so far */
+  sold: number
 }
 
 /** A taker before its first fill: nothing frozen, filled or moved yet. */
-function freshTaker(
-  live: Pick<Live, 'id' | 'userId' | 'side' | 'price' | 'left' | 'ppm'>,
-  free: number,
-): Taker {
-  return { ...live, frozen: 0, filledAmt: 0, fee: 0, free, dFree: 0, dFrozen: 0, units: 0, cost: 0 }
+function freshTaker(live: Pick<Live, 'id' | 'userId' | 'side' | 'price' | 'left' | 'ppm'>): Taker {
+  return { ...live, frozen: 0, filledAmt: 0, fee: 0, sold: 0 }
 }
 
-/** The state of one request while it trades; ledger rows are written together at the end. */
+/** The state of one request while it trades; the money moves together at the end. */
 interface Trade {
   goodsId: number
   goodsName: string
   tradeDay: string
   now: number
-  fees: number
   summary: TradeSummary | null
-  ledger: LedgerRow[]
+  moves: Move[]
+  /** units each buyer got and what they cost, whether the buyer was resting or incoming */
+  bought: Map<number, { num: number; cost: number }>
 }
 
 const MAKER_COLUMNS = 'id, user_id, side, price_fen, left_num, fee_ppm, frozen_fen, filled_amt_fen, fee_fen'
@@ -189,9 +184,6 @@ const toLive = (o: MakerRow): Live => ({
 
 const SQL_DEAL = `INSERT INTO deals (goods_id, trade_day, price_fen, num, amount_fen, buy_order_id, sell_order_id,
   buyer_id, seller_id, taker_side, buy_fee_fen, sell_fee_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-const SQL_HOLDING_ADD = `INSERT INTO holdings (user_id, goods_id, free_num, frozen_num, cost_fen) VALUES (?, ?, ?, 0, ?)
-  ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-    cost_fen = cost_fen + excluded.cost_fen`
 // sold units leave with their share of the cost, so the average price of what remains stays the same
 const SQL_HOLDING_SELL = `UPDATE holdings SET free_num = free_num - ?, frozen_num = frozen_num + ?,
   cost_fen = cost_fen - cost_fen * ? / (free_num + frozen_num) WHERE user_id = ? AND goods_id = ?`
@@ -244,48 +236,47 @@ function fill(db: Db, t: Trade, taker: Taker, maker: Live, p: number, q: number)
     ).lastInsertRowid,
   )
   const what = `${goodsName} ${q}件 @${fenToText(p)}`
-  const rows = t.ledger
-  t.fees += buyFee + sellFee
+  const ref: Ref = { type: 'deal', id: dealId }
+  const moves = t.moves
+  const buyRemark = `采购手续费：${goodsName}`
+  const sellRemark = `转让手续费：${goodsName}`
 
   if (taker.side === BUY) {
     // the taker buys from its free money; only what it leaves resting is frozen, after the fills
-    taker.free -= amount
-    rows.push([taker.userId, 'buy', -amount, 0, taker.free, `采购成交：${what}`, dealId, now])
-    taker.free -= buyFee
-    if (buyFee > 0)
-      rows.push([taker.userId, 'fee', -buyFee, 0, taker.free, `采购手续费：${goodsName}`, dealId, now])
-    taker.dFree -= amount + buyFee
-    taker.units += q
-    taker.cost += amount
+    moves.push({ userId: taker.userId, kind: 'buy', free: -amount, remark: `采购成交：${what}`, ref, now })
+    if (buyFee > 0) moves.push(feeMove({ userId: taker.userId, fen: buyFee, remark: buyRemark, ref, now }))
 
     // the resting sell hands over frozen units and gets the money less the fee
     prep(db, SQL_HOLDING_SELL).run(0, -q, q, maker.userId, goodsId)
-    const bal = shiftFunds(db, maker.userId, amount - sellFee, 0)
-    rows.push([maker.userId, 'sell', amount, 0, bal + sellFee, `转让成交：${what}`, dealId, now])
-    if (sellFee > 0)
-      rows.push([maker.userId, 'fee', -sellFee, 0, bal, `转让手续费：${goodsName}`, dealId, now])
+    moves.push({ userId: maker.userId, kind: 'sell', free: amount, remark: `转让成交：${what}`, ref, now })
+    if (sellFee > 0) moves.push(feeMove({ userId: maker.userId, fen: sellFee, remark: sellRemark, ref, now }))
   } else {
     // the taker sells: it gets the money less the fee
-    taker.free += amount
-    rows.push([taker.userId, 'sell', amount, 0, taker.free, `转让成交：${what}`, dealId, now])
-    taker.free -= sellFee
-    if (sellFee > 0)
-      rows.push([taker.userId, 'fee', -sellFee, 0, taker.free, `转让手续费：${goodsName}`, dealId, now])
-    taker.dFree += amount - sellFee
-    taker.units -= q
+    moves.push({ userId: taker.userId, kind: 'sell', free: amount, remark: `转让成交：${what}`, ref, now })
+    if (sellFee > 0) moves.push(feeMove({ userId: taker.userId, fen: sellFee, remark: sellRemark, ref, now }))
+    taker.sold += q
 
-    // the resting buy pays from its frozen reserve and, once done, gets back the fee it no longer needs
+    // the resting buy pays from its frozen reserve, which its own price and fee rate used up exactly when done
     maker.frozen -= amount + buyFee
-    const release = maker.left === 0 ? maker.frozen : 0
-    maker.frozen -= release
-    const after = shiftFunds(db, maker.userId, release, -(amount + buyFee + release))
-    const bal = after - release
-    rows.push([maker.userId, 'buy', 0, -amount, bal, `采购成交：${what}`, dealId, now])
-    if (buyFee > 0) rows.push([maker.userId, 'fee', 0, -buyFee, bal, `采购手续费：${goodsName}`, dealId, now])
-    if (release > 0)
-      rows.push([maker.userId, 'unfreeze', release, -release, after, '采购完成，退还冻结余额', maker.id, now])
-    prep(db, SQL_HOLDING_ADD).run(maker.userId, goodsId, q, amount)
+    moves.push({
+      userId: maker.userId,
+      kind: 'buy',
+      free: 0,
+      frozen: -amount,
+      remark: `采购成交：${what}`,
+      ref,
+      now,
+    })
+    if (buyFee > 0)
+      moves.push(
+        feeMove({ userId: maker.userId, fen: buyFee, remark: buyRemark, ref, now, fromFrozen: true }),
+      )
   }
+  const b = t.bought.get(buyer.userId)
+  if (b) {
+    b.num += q
+    b.cost += amount
+  } else t.bought.set(buyer.userId, { num: q, cost: amount })
   writeProgress(db, maker, now)
 
   const s = t.summary
@@ -312,18 +303,14 @@ function writeProgress(db: Db, o: Live, now: number): void {
   )
 }
 
-/** The taker's money and units, the ledger rows, the fee income and the market state, once per request. */
+/** The taker's units, every money movement of the request and the market state, once per request. */
 function settle(db: Db, t: Trade, taker: Taker, frozenUnits: number): void {
-  if (taker.dFree !== 0 || taker.dFrozen !== 0) shiftFunds(db, taker.userId, taker.dFree, taker.dFrozen)
-  if (taker.side === BUY) {
-    if (taker.units > 0) prep(db, SQL_HOLDING_ADD).run(taker.userId, t.goodsId, taker.units, taker.cost)
-  } else {
+  for (const [userId, b] of t.bought) addFreeUnits(db, userId, t.goodsId, b.num, b.cost)
+  if (taker.side === SELL) {
     // units sold, plus those now frozen in the book, leave the free units
-    const sold = -taker.units
-    prep(db, SQL_HOLDING_SELL).run(sold + frozenUnits, frozenUnits, sold, taker.userId, t.goodsId)
+    prep(db, SQL_HOLDING_SELL).run(taker.sold + frozenUnits, frozenUnits, taker.sold, taker.userId, t.goodsId)
   }
-  ledgerMany(db, t.ledger)
-  creditFeeAccount(db, t.fees)
+  moveMany(db, t.moves)
   if (t.summary) applyTrades(db, t.goodsId, t.summary)
 }
 
@@ -418,9 +405,8 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
   const bound = o.side === BUY ? o.priceFen : -o.priceFen
   const rates = feeRates(db)
   const ppm = o.side === BUY ? rates.buyPpm : rates.sellPpm
-  const funds = fundsOf(db, o.userId)
   // the money the order may need at most: price × quantity and the fee on it
-  if (o.side === BUY && funds.free_fen < amount + feeOf(amount, ppm)) throw new DomainError('可用资金不足')
+  if (o.side === BUY) requireFree(db, o.userId, amount + feeOf(amount, ppm), 'trade')
   if (o.side === SELL && freeUnits(db, o.userId, o.goodsId) < o.num) throw new DomainError('可转让库存不足')
 
   const plan = plannedFills(db, o.goodsId, opposite, bound, o.num)
@@ -437,14 +423,11 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
     goodsName: g.name,
     tradeDay: g.trade_day,
     now: o.now,
-    fees: 0,
     summary: null,
-    ledger: [],
+    moves: [],
+    bought: new Map(),
   }
-  const taker = freshTaker(
-    { id: 0, userId: o.userId, side: o.side, price: o.priceFen, left: o.num, ppm },
-    funds.free_fen,
-  )
+  const taker = freshTaker({ id: 0, userId: o.userId, side: o.side, price: o.priceFen, left: o.num, ppm })
   // the row goes in with its final figures; fills below only reference it
   const final = finalState(taker, plan)
   taker.id = insertOrder(
@@ -464,19 +447,15 @@ export function hangStep(db: Db, o: HangOrder): PlaceResult {
   for (const [maker, q] of plan) fill(db, t, taker, maker, maker.price, q)
   if (o.side === BUY && final.frozen > 0) {
     const what = `${g.name} ${taker.left}件 @${fenToText(o.priceFen)}`
-    taker.free -= final.frozen
-    taker.dFree -= final.frozen
-    taker.dFrozen += final.frozen
-    t.ledger.push([
-      o.userId,
-      'freeze',
-      -final.frozen,
-      final.frozen,
-      taker.free,
-      `采购挂单冻结：${what}`,
-      taker.id,
-      o.now,
-    ])
+    t.moves.push({
+      userId: o.userId,
+      kind: 'freeze',
+      free: -final.frozen,
+      frozen: final.frozen,
+      remark: `采购挂单冻结：${what}`,
+      ref: { type: 'order', id: taker.id },
+      now: o.now,
+    })
   }
   settle(db, t, taker, o.side === SELL ? taker.left : 0)
   return { orderId: taker.id, dealNum: o.num - taker.left, leftNum: taker.left }
@@ -545,8 +524,7 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
   const rates = feeRates(db)
   const ppm = o.side === BUY ? rates.buyPpm : rates.sellPpm
   const fee = feeOf(amount, ppm)
-  const funds = fundsOf(db, o.userId)
-  if (o.side === BUY && funds.free_fen < amount + fee) throw new DomainError('可用资金不足')
+  if (o.side === BUY) requireFree(db, o.userId, amount + fee, 'trade')
   if (o.side === SELL && freeUnits(db, o.userId, r.goods_id) < q) throw new DomainError('可转让库存不足')
 
   const t: Trade = {
@@ -554,9 +532,9 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
     goodsName: g.name,
     tradeDay: g.trade_day,
     now: o.now,
-    fees: 0,
     summary: null,
-    ledger: [],
+    moves: [],
+    bought: new Map(),
   }
   const base = { userId: o.userId, goodsId: r.goods_id, side: o.side, price: r.price_fen, num: q, ppm }
   const id = insertOrder(
@@ -564,7 +542,7 @@ export function pickStep(db: Db, o: PickOrder): PlaceResult {
     { ...base, kind: 'pick', left: 0, frozen: 0, filledAmt: amount, fee, status: FILLED },
     o.now,
   )
-  const taker = freshTaker({ ...base, id, left: q }, funds.free_fen)
+  const taker = freshTaker({ ...base, id, left: q })
   fill(db, t, taker, toLive(r), r.price_fen, q)
   settle(db, t, taker, 0)
   return { orderId: id, dealNum: q, leftNum: 0 }

@@ -6,7 +6,7 @@ import { QUOTE_COLUMNS, toQuote, type QuoteRow } from '../market/quote.ts'
 import { priceLimits } from '../market/day.ts'
 import { affordableUnits, feeRates } from './engine.ts'
 import { prep } from '../../db/statements.ts'
-import { peekFunds } from '../funds/funds.ts'
+import { fundsOf } from '../funds/funds.ts'
 
 /** The unit every quantity is counted in */
 export const GOODS_UNIT = '件'
@@ -41,7 +41,7 @@ export function goodsInfo(
   let canSellNum: number | '--' = '--'
   let favGood = 0
   if (userId !== null) {
-    canBuyNum = affordableUnits(peekFunds(db, userId).free_fen, r.current_fen, feeRates(db).buyPpm)
+    canBuyNum = affordableUnits(fundsOf(db, userId).free_fen, r.current_fen, feeRates(db).buyPpm)
     const h = prep<{ free_num: number }>(
       db,
       'SELECT free_num FROM holdings WHERE user_id = ? AND goods_id = ?',

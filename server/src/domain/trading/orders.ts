@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection.ts'
 import { prep } from '../../db/statements.ts'
 import { moveMoney } from '../funds/funds.ts'
+import { releaseUnits } from '../holdings/units.ts'
 
 /** What the engine and the day close share about orders: sides, states, columns and the release of what an open
  * order still holds. Callers run these inside their own transaction. */
@@ -38,13 +39,11 @@ export function releaseOrder(db: Db, o: OrderRow, remark: string, now: number): 
   if (o.side === BUY) {
     if (o.frozen_fen > 0) {
       const f = o.frozen_fen
-      moveMoney(db, { userId: o.user_id, kind: 'unfreeze', free: f, frozen: -f, remark, refId: o.id, now })
+      const ref = { type: 'order', id: o.id } as const
+      moveMoney(db, { userId: o.user_id, kind: 'unfreeze', free: f, frozen: -f, remark, ref, now })
     }
   } else if (o.left_num > 0) {
-    prep(
-      db,
-      `UPDATE holdings SET free_num = free_num + ?, frozen_num = frozen_num - ? WHERE user_id = ? AND goods_id = ?`,
-    ).run(o.left_num, o.left_num, o.user_id, o.goods_id)
+    releaseUnits(db, o.user_id, o.goods_id, o.left_num)
   }
   prep(db, 'UPDATE orders SET status = ?, frozen_fen = 0, updated_at = ? WHERE id = ?').run(
     CANCELLED,

@@ -10,5 +10,12 @@ export function warmHistoryChart(): void {
     typeof window.requestIdleCallback === 'function'
       ? (fn) => window.requestIdleCallback(fn, { timeout: 3000 })
       : (fn) => setTimeout(fn, 300)
-  idle(() => void loadHistoryChart().catch(() => {}))
+  // then, idle again, a first chart drawn out of sight, so the real one meets compiled code
+  idle(
+    () =>
+      void loadHistoryChart().then(
+        (m) => idle(() => m.warmUp()),
+        () => {},
+      ),
+  )
 }

@@ -1,3 +1,4 @@
+import type { Loose } from '../../../api/reply.ts'
 import { reactive } from 'vue'
 import type { TradeGoodsInfo } from '../../../api/tradeGoods.ts'
 import type { OwnOrder, PendingRow } from '../../../api/trade.ts'
@@ -28,7 +29,7 @@ export function createDealState() {
     id: 0 as number | string,
     source: '',
     page_loading: true,
-    goods: {} as Partial<TradeGoodsInfo>,
+    goods: {} as Loose<TradeGoodsInfo>,
     isOpen: false,
     sale_list: [] as BookLevel[],
     buy_list: [] as BookLevel[],

@@ -1,4 +1,4 @@
-import { calFee, hangBuy, hangSell, needPwd, pickBuy, pickSell, type FeeType } from '../../../api/trade.ts'
+import { orderFee, hangBuy, hangSell, needPwd, pickBuy, pickSell, type FeeType } from '../../../api/trade.ts'
 import { LOGIN_ROUTE } from '../../../config/pages.ts'
 import { site } from '../../../config/main.ts'
 import { isOk } from '../../../config/request.ts'
@@ -79,7 +79,7 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     if (!isValidQuantity(num)) return ui.error(buying ? '请输入采购数量' : '请输入转让数量')
     void lock.run(async () => {
       ui.showLoading()
-      const r = await calFee({ num: String(num), price: String(price), type: buying ? 'buy' : 'shell' })
+      const r = await orderFee({ num: String(num), price: String(price), type: buying ? 'buy' : 'shell' })
       if (!isOk(r)) {
         ui.hideLoading()
         return
@@ -105,7 +105,7 @@ export function useOrderEntry(state: DealState, reload: () => void) {
     const gen = ++previewGen
     const price = take.price
     const type = feeTypeOf(flow)
-    void calFee({ num: String(num), price: String(price), type }).then((r) => {
+    void orderFee({ num: String(num), price: String(price), type }).then((r) => {
       if (gen !== previewGen || !isOk(r)) return
       const fee = r.data?.fee ?? ''
       state.fee = fee
