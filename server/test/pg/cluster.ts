@@ -1,0 +1,88 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFile, execFileSync } from 'node:child_process'
+import { promisify } from 'node:util'
+import { freePort } from '../../bench/serverProcess.ts'
+
+const run = promisify(execFile)
+
+/** The folder of Debian's PostgreSQL server binaries (newest version first), or '' when none is installed. */
+export function findPgBin(): string {
+  const root = '/usr/lib/postgresql'
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : []
+  const candidates = versions.map((v) => path.join(root, v, 'bin'))
+  try {
+    candidates.push(
+      execFileSync('pg_config', ['--bindir'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim(),
+    )
+  } catch {
+    /* no pg_config on PATH */
+  }
+  return (
+    candidates.find(
+      (dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')),
+    ) ?? ''
+  )
+}
+
+export interface PgCluster {
+  /** postgres://…, database "postgres", no password (trust on loopback and the socket only) */
+  url: string
+  port: number
+  dir: string
+  stop(): Promise<void>
+}
+
+/**
+ * A throw-away cluster in a temp folder: its socket lives there too and TCP is loopback only. initdb refuses root,
+ * so under root the server runs as Debian's `postgres` system user.
+ */
+export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
+  if (!bin) throw new Error('no PostgreSQL server binaries found (apt-get install postgresql)')
+  const asRoot = process.getuid?.() === 0
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-pg-'))
+  const data = path.join(dir, 'data')
+  const log = path.join(dir, 'server.log')
+  const user = asRoot ? 'postgres' : os.userInfo().username
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim())
+    fs.chownSync(dir, uid, gid)
+  }
+  const pg = (tool: string, args: string[]) =>
+    asRoot
+      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { cwd: dir })
+      : run(path.join(bin, tool), args, { cwd: dir })
+  const port = await freePort()
+  try {
+    await pg('initdb', ['-D', data, '-U', user, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+    // durability is of no use in a cluster thrown away after the run
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`
+    await pg('pg_ctl', ['-D', data, '-l', log, '-o', opts, '-w', '-t', '30', 'start'])
+  } catch (e) {
+    const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : ''
+    fs.rmSync(dir, { recursive: true, force: true })
+    throw new Error(`PostgreSQL did not start: ${(e as Error).message}\n${tail}`)
+  }
+  return {
+    url: `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/postgres`,
+    port,
+    dir,
+    async stop() {
+      try {
+        await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
