@@ -56,23 +56,29 @@ check('type-check (server, contract, e2e)', 'sh', [
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0'])
 check('format (prettier)', 'npx', ['prettier', '--check', '.', '--log-level', 'warn'])
 
-// unit, screen and server tests
-const vitestReport = path.join(reports, 'vitest.json')
-const vitestOk = run('unit, screen and server tests (vitest)', 'npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${vitestReport}`,
-])
-if (existsSync(vitestReport)) {
-  const j = JSON.parse(readFileSync(vitestReport, 'utf8'))
-  passed += j.numPassedTests
-  failed += j.numFailedTests
-  skipped += j.numPendingTests + (j.numTodoTests ?? 0)
-  // a file that failed to load has no test results of its own
-  if (!vitestOk && j.numFailedTests === 0) failed++
-} else if (!vitestOk) failed++
+// unit, screen and server tests on a UTC host, then the server's once more on a host far from the exchange's
+// zone (with summer time): the server reads every wall clock in its own zone, so both runs must agree
+function vitest(label, name, args, env) {
+  const report = path.join(reports, `${name}.json`)
+  const ok = run(
+    label,
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    env,
+  )
+  if (existsSync(report)) {
+    const j = JSON.parse(readFileSync(report, 'utf8'))
+    passed += j.numPassedTests
+    failed += j.numFailedTests
+    skipped += j.numPendingTests + (j.numTodoTests ?? 0)
+    // a file that failed to load has no test results of its own
+    if (!ok && j.numFailedTests === 0) failed++
+  } else if (!ok) failed++
+}
+vitest('unit, screen and server tests (vitest, TZ=UTC)', 'vitest', [], { TZ: 'UTC' })
+vitest('server tests again (vitest, TZ=America/New_York)', 'vitest-server-ny', ['--project', 'server'], {
+  TZ: 'America/New_York',
+})
 
 // the app's build, and the native projects synced from it (a static check: no SDK needed)
 const built = run('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent'])

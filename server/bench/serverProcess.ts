@@ -20,9 +20,16 @@ export function freePort(): Promise<number> {
  * The real server (server/src/main.ts) in a child process on 127.0.0.1 and a free port, with `env` over the
  * benchmark's own; resolves once it listens. BENCH_SERVER_NODE_ARGS passes Node options (e.g. --cpu-prof).
  */
-export async function startServer(
-  env: Record<string, string>,
-): Promise<{ port: number; child: ChildProcessByStdio<null, Readable, null>; stop: () => Promise<void> }> {
+export async function startServer(env: Record<string, string>): Promise<{
+  port: number
+  url: string
+  child: ChildProcessByStdio<null, Readable, null>
+  /** the lines of standard output so far (the log) */
+  lines: string[]
+  /** resolves with the exit code */
+  exited: Promise<number | null>
+  stop: () => Promise<void>
+}> {
   const port = await freePort()
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
@@ -37,17 +44,23 @@ export async function startServer(
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  const exited = new Promise<number | null>((r) => child.once('exit', r))
+  const lines: string[] = []
+  let rest = ''
   await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    void exited.then((code) => reject(new Error(`server exited with ${code}`)))
     child.stdout.on('data', (b: Buffer) => {
-      if (b.toString().includes('server on')) resolve()
+      const parts = (rest + b.toString()).split('\n')
+      rest = parts.pop() ?? ''
+      lines.push(...parts)
+      if (parts.some((l) => l.includes('server on'))) resolve()
     })
   })
   const stop = async () => {
     child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    await exited
   }
-  return { port, child, stop }
+  return { port, url: `http://127.0.0.1:${port}`, child, lines, exited, stop }
 }
 
 const BARE = (port: number) => `import Fastify from 'fastify'

@@ -8,11 +8,10 @@ import helmet from 'helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
-import { Clock } from './domain/clock.ts'
+import { Clock, setExchangeZone } from './domain/clock.ts'
 import { fail, type Envelope } from './envelope.ts'
 import { DomainError } from './domain/errors.ts'
 import { type AppContext, type RoutePlugin, makeContext } from './context.ts'
-import { rollTradingDay } from './domain/market/day.ts'
 import { builtAppFiles, pictureFiles, registerCompression } from './transfer.ts'
 import commonRoutes from './routes/common.ts'
 import usersRoutes from './routes/users.ts'
@@ -36,6 +35,8 @@ import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 import { OCR_PATHS } from '@quorbel/contract/ocr'
 import { ajvOptions, hardenRoute, isTextFormatFailure } from './validation.ts'
+import { loggerOf, requestLogging, type LogOptions } from './logging.ts'
+import { registerHealth } from './health.ts'
 import { PICTURE_MAX_BYTES, PICTURE_TYPES, type PictureKind } from './domain/uploads/pictures.ts'
 
 const groups: RoutePlugin[] = [
@@ -63,6 +64,8 @@ const groups: RoutePlugin[] = [
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** set on shutdown: `/readyz` answers 503 from then on */
+  health: { draining: boolean }
 }
 
 function validationMessage(err: {
@@ -112,14 +115,33 @@ function ownOrigins(settings: Settings): Set<string> {
   return out
 }
 
-export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.fixedNow)): BuiltApp {
+/** a hop count trusts that many proxies nearest the server, as proxy-addr counts them */
+const proxyTrust = (t: Settings['trustProxy']) =>
+  typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t
+
+export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOptions = {}): BuiltApp {
+  setExchangeZone(settings.timeZone)
+  clock ??= new Clock(settings.fixedNow)
   const app = Fastify({
-    logger: settings.port !== 0 ? { level: settings.dev ? 'info' : 'warn' } : false,
+    logger: loggerOf(log),
+    ...requestLogging,
+    // behind a reverse proxy the client is who the trusted proxies say it is (limits, lockouts, logs)
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     ajv: ajvOptions,
   }).withTypeProvider<TypeBoxTypeProvider>()
   const ctx = makeContext(db, settings, clock)
+  const health = { draining: false }
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id)
+  })
+  // while draining, each reply ends its connection: a kept-alive one would hold the shutdown open
+  app.addHook('onSend', async (_req, reply) => {
+    if (health.draining) reply.header('connection', 'close')
+  })
+  registerHealth(app, db, health, () => ctx.clock.unix())
 
   // every route registered from here on, in every group, gets the server-wide input limits and rate limits
   app.register(fastifyRateLimit, { global: false })
@@ -226,7 +248,7 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
     if (e.validation) return failure(reply, fail(validationMessage(err as never)))
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, fail('文件不能超过5MB'))
     if (e.statusCode && e.statusCode < 500) return failure(reply, fail('请求格式错误'))
-    req.log.error(err)
+    req.log.error({ err }, 'internal error')
     return failure(reply, fail('服务器繁忙，请稍后再试'))
   })
 
@@ -238,12 +260,6 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   app.decorateRequest('userId', 0)
   app.decorateRequest('idemClaim', null)
   app.register(async (api) => {
-    // the market clock: the first request of a new calendar day closes the previous trading day. Every group
-    // shows day figures (home totals, lists, rankings, limits, the book), so each routed request sees the
-    // rolled day; static files and unknown addresses do not touch the market.
-    api.addHook('onRequest', async () => {
-      rollTradingDay(ctx.db, ctx.clock.now())
-    })
     for (const g of groups) api.register(g, { ctx })
     if (settings.dev) api.register(devRoutes, { ctx, ownOrigins: ownOrigins(settings) })
   })
@@ -267,5 +283,5 @@ export function buildApp(db: Db, settings: Settings, clock = new Clock(settings.
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     app.register(fastifyStatic, builtAppFiles(settings.staticDir))
   }
-  return { app, ctx }
+  return { app, ctx, health }
 }

@@ -1,22 +1,52 @@
-import { readSettings } from './config.ts'
+import os from 'node:os'
+import { readSettings, SettingsError, type Settings } from './config.ts'
 import { openDatabaseOrExit } from './db/bootstrap.ts'
 import { buildApp } from './app.ts'
 import { Clock } from './domain/clock.ts'
+import { startDayCloseTimer } from './domain/market/dayCloseTimer.ts'
+import { stopCheckpointer } from './domain/trading/checkpoint.ts'
 
-const settings = readSettings()
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e
+  console.error(`Quorbel商城 server not started: ${e.message}`)
+  process.exit(1)
+}
 const clock = new Clock(settings.fixedNow)
 const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
-const { app } = buildApp(db, settings, clock)
+const { app, health } = buildApp(db, settings, clock, { stream: process.stdout, level: settings.logLevel })
 
-const close = async () => {
+const dayClose = startDayCloseTimer({
+  db,
+  clock,
+  openTime: settings.openTime,
+  claimedBy: `${os.hostname()}:${process.pid}`,
+  log: (level, msg, fields) => app.log[level](fields ?? {}, msg),
+})
+
+// SIGTERM drains: /readyz turns 503 for the proxy, the wait lets it notice, then the listener closes, the
+// requests in flight (and the commit group they wait on) finish, and the database closes cleanly.
+const CLOSE_GRACE_MS = 10_000
+let stopping = false
+const stop = async (signal: string) => {
+  if (stopping) return
+  stopping = true
+  health.draining = true
+  app.log.info({ signal, waitMs: settings.drainWaitMs }, 'draining')
+  await new Promise((r) => setTimeout(r, settings.drainWaitMs))
+  dayClose.stop()
+  // a client that keeps its connection without asking anything more is not waited for
+  setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref()
   await app.close()
+  await stopCheckpointer(db)
   db.close()
+  app.log.info('stopped')
   process.exit(0)
 }
-process.on('SIGINT', close)
-process.on('SIGTERM', close)
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))
 
-await app.listen({ host: settings.host, port: settings.port })
-console.log(
-  `Quorbel商城 server on http://${settings.host}:${settings.port}${settings.dev ? ' (dev mode)' : ''}`,
-)
+const address = await app.listen({ host: settings.host, port: settings.port })
+console.log(`Quorbel商城 server on ${address}${settings.dev ? ' (dev mode)' : ''}`)

@@ -50,7 +50,7 @@ describe('server core', () => {
 })
 
 describe('market window', () => {
-  const at = (hhmm: string) => new Date(`2026-12-22T${hhmm}:30`)
+  const at = (hhmm: string) => new Date(`2026-12-22T${hhmm}:30+08:00`)
   it.each([
     ['09:00-15:00', '15:00', true],
     ['09:00-15:00', '15:01', false],

@@ -177,7 +177,7 @@ describe('replies of the funds groups', () => {
 
 describe('the funds ledger', () => {
   it('shows only the caller’s own rows, newest first, within the chosen days, paged', async () => {
-    const day = (iso: string) => Math.floor(new Date(iso).getTime() / 1000)
+    const day = (iso: string) => Math.floor(new Date(`${iso}+08:00`).getTime() / 1000)
     const ins = s.db.prepare(
       `INSERT INTO money_ledger (user_id, kind, amount_fen, frozen_change_fen, balance_fen, remark, ref_type, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 'deal', ?)`,

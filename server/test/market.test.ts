@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, type Server } from './helpers.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { closeDay, nextDay, priceLimits } from '../src/domain/market/day.ts'
+import { closeDay, closeDueDays, nextDay, priceLimits } from '../src/domain/market/day.ts'
 import { BUY, SELL } from '../src/domain/trading/orders.ts'
 import { placeHang } from '../src/domain/trading/engine.ts'
 import { runAdmin } from '../src/dev/admin.ts'
@@ -97,12 +97,12 @@ describe('closing the trading day', () => {
     expect(ledger).toEqual([{ remark: '采购挂单超出新交易日涨跌停，自动撤单' }])
   })
 
-  it('closes the day by itself on the first request of the next calendar day, once', async () => {
+  it('closes a day that is over once, however often the scheduled close runs', async () => {
     hang(A, SELL, 1020, 1)
     hang(B, BUY, 1020, 1)
     s.clock.advance(86_400_000)
-    expect((await s.get('/api/trade/info', { goodsId: G })).status).toBe(1)
-    await s.get('/api/trade/info', { goodsId: G })
+    expect(closeDueDays(s.db, s.clock.now(), 0, 'a')).toBe(1)
+    expect(closeDueDays(s.db, s.clock.now(), 0, 'b')).toBe(0)
     expect(bars()).toMatchObject([{ trade_day: '2026-12-22', close_fen: 1020 }])
     expect(market()).toMatchObject({ trade_day: '2026-12-23', prev_close_fen: 1020 })
     // the new day's deal list starts empty; the book still shows the latest deal

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, type Server } from './helpers.ts'
 import { marketFixture, totalMoney } from '../bench/fixture.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
-import { closeDay, rollTradingDay } from '../src/domain/market/day.ts'
+import { closeDay, closeDueDays } from '../src/domain/market/day.ts'
 import { accrueStorageDay } from '../src/domain/storage-fees/storageFees.ts'
 import { advanceDay, accrueToday } from '../src/dev/storage.ts'
 import { runAdmin } from '../src/dev/admin.ts'
@@ -56,10 +56,10 @@ describe('storage-fee accrual', () => {
     expect(accrueStorageDay(s.db, '2026-12-30', now()).accrued).toBe(false)
     expect(dayRows(A)).toEqual([{ day: '2026-12-30', num: 100, fee_fen: 10, subscribed: 0 }])
 
-    // the market clock closes the next day on the first request after midnight, once
+    // the scheduled close after midnight charges the next day, once
     s.clock.set('2027-01-01T09:00:00+08:00')
-    rollTradingDay(s.db, s.clock.now())
-    rollTradingDay(s.db, s.clock.now())
+    closeDueDays(s.db, s.clock.now(), 0, 'a')
+    closeDueDays(s.db, s.clock.now(), 0, 'b')
     await info(tokA)
     expect(dayRows(A)).toEqual([
       { day: '2026-12-30', num: 100, fee_fen: 10, subscribed: 0 },

@@ -27,7 +27,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { readSettings, serverRoot, type Settings } from '../config.ts'
+import { readSettings, serverRoot, SettingsError, type Settings } from '../config.ts'
 import { openDatabaseOrExit } from '../db/bootstrap.ts'
 import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
@@ -132,7 +132,13 @@ export function runAdmin(argv: string[], db: Db, now: number): { code: number; o
 }
 
 async function main(argv: string[]): Promise<{ code: number; out: string }> {
-  const settings = readSettings()
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (e) {
+    if (e instanceof SettingsError) return { code: 1, out: e.message }
+    throw e
+  }
   const file = argv[0] ? fileCommands[argv[0]] : undefined
   if (file) {
     try {

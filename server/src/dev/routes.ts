@@ -14,13 +14,17 @@ import devPush from './push.ts'
 const LOOPBACK_ADDRESS = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i
 
+/** headers a reverse proxy adds: a request carrying one came from elsewhere, whatever its socket says */
+const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'x-forwarded-proto']
+
 /**
  * Whether a request comes from the developer's own machine and not from a web page elsewhere: from the
- * loopback address, to a loopback host name or the server's public host (no DNS rebinding), and with no
- * `Origin` but the server's own.
+ * loopback address and not relayed by a proxy on it, to a loopback host name or the server's public host (no
+ * DNS rebinding), and with no `Origin` but the server's own.
  */
 export function isDeveloperRequest(req: FastifyRequest, ownOrigins: Set<string>): boolean {
   if (!LOOPBACK_ADDRESS.test(req.socket.remoteAddress ?? '')) return false
+  if (FORWARDED.some((h) => req.headers[h] !== undefined)) return false
   const host = req.headers.host ?? ''
   const ownHosts = [...ownOrigins].map((o) => o.replace(/^[a-z]+:\/\//i, ''))
   if (!LOOPBACK_HOST.test(host) && !ownHosts.includes(host)) return false

@@ -1,4 +1,5 @@
 import { DomainError } from './errors.ts'
+import { addDays, calendarDay, dayStartUnix } from './clock.ts'
 
 /** Unix-second bounds of a record list's day range: from the start day's midnight to before the day after the end. */
 export interface TimeBounds {
@@ -7,25 +8,22 @@ export interface TimeBounds {
   to: number
 }
 
-function midnight(day: string, what: string): Date {
-  const [y, m, d] = day.split('-').map(Number)
-  const t = new Date(y, m - 1, d)
-  // "2026-02-30" would roll over into March: refuse it instead
-  if (t.getFullYear() !== y || t.getMonth() !== m - 1 || t.getDate() !== d)
-    throw new DomainError(`${what}不正确`)
-  return t
+/**
+ * Unix seconds at which the exchange's day "yyyy-mm-dd" begins, `plus` days on; `message` is thrown for
+ * anything else ("2026-02-30" would roll over into March: refused instead).
+ */
+export function dayStartOf(day: string, plus: number, message: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  if (!m || calendarDay(Number(m[1]), Number(m[2]), Number(m[3])) !== day) throw new DomainError(message)
+  return dayStartUnix(addDays(day, plus))
 }
 
 /**
- * The bounds of "yyyy-mm-dd" texts in the server's local time; an empty side has no limit. Both days count
+ * The bounds of "yyyy-mm-dd" texts on the exchange's calendar; an empty side has no limit. Both days count
  * whole: the end day runs to its last second.
  */
 export function dayBounds(startTime = '', endTime = ''): TimeBounds {
-  const from = startTime ? Math.floor(midnight(startTime, '起始日期').getTime() / 1000) : 0
-  let to = Number.MAX_SAFE_INTEGER
-  if (endTime) {
-    const e = midnight(endTime, '结束日期')
-    to = Math.floor(new Date(e.getFullYear(), e.getMonth(), e.getDate() + 1).getTime() / 1000)
-  }
+  const from = startTime ? dayStartOf(startTime, 0, '起始日期不正确') : 0
+  const to = endTime ? dayStartOf(endTime, 1, '结束日期不正确') : Number.MAX_SAFE_INTEGER
   return { from, to }
 }

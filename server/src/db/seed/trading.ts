@@ -1,5 +1,5 @@
 import type { Db } from '../connection.ts'
-import { dayText } from '../../domain/clock.ts'
+import { addDays, dayStartUnix, dayText } from '../../domain/clock.ts'
 import { priceLimits } from '../../domain/market/day.ts'
 import { BUY, SELL, type Side } from '../../domain/trading/orders.ts'
 import { placeHang } from '../../domain/trading/engine.ts'
@@ -41,7 +41,7 @@ function seedHistory(db: Db, g: SeedGoodsRow, now: Date, rnd: () => number): voi
   )
   const baseVolume = Math.max(20, Math.round(g.stock * 0.002))
   for (let k = 1; k <= HISTORY_SEED_DAYS; k++) {
-    const day = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - k, 12))
+    const day = addDays(dayText(now), -k)
     const prev = closes[k]
     const close = closes[k - 1]
     const { top, bottom } = priceLimits(prev)
@@ -87,7 +87,7 @@ export function seedTrading(db: Db, now: Date): void {
     for (const m of makers) addFreeUnits(db, m, g.id, units, units * g.prev_close_fen)
   }
 
-  const midnight = Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000)
+  const midnight = dayStartUnix(dayText(now))
   const hang = (userId: number, goodsId: number, side: Side, priceFen: number, num: number, at: number) =>
     placeHang(db, { userId, goodsId, side, priceFen, num, now: at })
 

@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection.ts'
 import { memberFeeShare } from '../membership/levels.ts'
 import { DomainError } from '../errors.ts'
 import { configNumber } from '../config.ts'
+import { timeText } from '../clock.ts'
 import { fenToText, percentOf } from '../money.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { parseNum } from '../trading/engine.ts'
@@ -89,9 +90,7 @@ export interface PickUpRequest {
 
 /** "yyyymmddhhmmss" and the order id: unique, and readable over the phone */
 function orderNo(now: number, id: number): string {
-  const d = new Date(now * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
+  const stamp = timeText(now).replace(/\D/g, '')
   return `${stamp}${String(id).padStart(6, '0')}`
 }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
 import type { LedgerEntry, LedgerPage, UserMoneys } from '@quorbel/contract/logMoneys'
-import { timeText } from '../clock.ts'
+import { dayStartUnix, dayText, timeText } from '../clock.ts'
 import type { TimeBounds } from '../dateRange.ts'
 import { fenToText } from '../money.ts'
 import { paginate } from '../paging.ts'
@@ -80,10 +80,10 @@ export function ledgerPage(db: Db, userId: number, bounds: TimeBounds, page: num
   )
 }
 
-/** Available and frozen money, and today's sales proceeds (from the day's local midnight). */
+/** Available and frozen money, and today's sales proceeds (from the exchange's midnight). */
 export function userMoneys(db: Db, userId: number, now: Date): UserMoneys {
   const f = fundsOf(db, userId)
-  const dayStart = Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000)
+  const dayStart = dayStartUnix(dayText(now))
   const income = prep<{ s: number }>(
     db,
     `SELECT COALESCE(SUM(amount_fen), 0) AS s FROM money_ledger

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.ts'
 import type { HistoryReply } from '@quorbel/contract/trade'
-import { dayText } from '../clock.ts'
+import { addDays, dayText, minutesOf, wallClock, zonedInstant } from '../clock.ts'
 import { fenToText } from '../money.ts'
 import { changeBp } from './quote.ts'
 import { BUY, OPEN, ORDER_COLUMNS, releaseOrder, type OrderRow } from '../trading/orders.ts'
@@ -60,8 +60,7 @@ export function applyTrades(db: Db, goodsId: number, t: TradeSummary): void {
 
 /** "yyyy-mm-dd" one calendar day after `day` */
 export function nextDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number)
-  return dayText(new Date(y, m - 1, d + 1, 12))
+  return addDays(day, 1)
 }
 
 /**
@@ -135,27 +134,60 @@ export function closeDay(db: Db, now: number): { goods: number; cancelled: numbe
   })
 }
 
-const checkedDay = new WeakMap<Db, string>()
+/**
+ * The minute of the exchange's day at which the trading day closes: the minute after the trading hours end
+ * (both ends count as open), so a session over midnight belongs to the day it ends on; hours that end at 23:59
+ * close at midnight.
+ */
+export function closeMinuteOf(openTime: string): number {
+  const end = minutesOf(openTime.split('-')[1] ?? '')
+  return end === null ? 0 : (end + 1) % 1440
+}
+
+/** The market day being traded at `now`: the calendar day, or the next one once today's close has passed. */
+export function marketDayAt(now: Date, closeMinute: number): string {
+  const w = wallClock(now)
+  const since = w.getUTCHours() * 60 + w.getUTCMinutes()
+  const day = dayText(now)
+  return closeMinute > 0 && since >= closeMinute ? addDays(day, 1) : day
+}
+
+/** The next instant (ms) after `now` at which the exchange's day closes. */
+export function nextCloseAt(now: Date, closeMinute: number): number {
+  const today = dayText(now)
+  const [y, m, d] = today.split('-').map(Number)
+  const h = Math.floor(closeMinute / 60)
+  const mi = closeMinute % 60
+  const at = zonedInstant(y, m, d, h, mi)
+  return at > now.getTime() ? at : zonedInstant(y, m, d + 1, h, mi)
+}
+
+export const DAY_CLOSE_JOB = 'day-close'
 
 /**
- * The market clock: once the calendar day has moved past a good's trading day, that day is closed and today
- * begins. Cheap to call on every request; it reads the database at most once per day per database.
+ * The scheduled close: every good whose trading day is over at `now` is closed into the market day of `now`,
+ * with the storage fees of each closed day, in one write transaction. The close of one market day is claimed
+ * in `job_runs` in that transaction, so among processes sharing the database exactly one runs it. Returns the
+ * goods closed (0 when nothing was due or another process had it).
  */
-export function rollTradingDay(db: Db, now: Date): number {
-  const today = dayText(now)
-  if (checkedDay.get(db) === today) return 0
-  const closed = tx(db, () => {
-    const due = prep<{
-      goods_id: number
-      trade_day: string
-    }>(db, 'SELECT goods_id, trade_day FROM goods_market WHERE trade_day < ?').all(today)
-    const unix = Math.floor(now.getTime() / 1000)
-    for (const r of due) closeGoodsDay(db, r.goods_id, today, unix)
-    for (const day of new Set(due.map((r) => r.trade_day))) accrueStorageDay(db, day, unix)
+export function closeDueDays(db: Db, now: Date, closeMinute: number, claimedBy: string): number {
+  const day = marketDayAt(now, closeMinute)
+  const unix = Math.floor(now.getTime() / 1000)
+  return tx(db, () => {
+    const due = prep<{ goods_id: number; trade_day: string }>(
+      db,
+      'SELECT goods_id, trade_day FROM goods_market WHERE trade_day < ?',
+    ).all(day)
+    if (due.length === 0) return 0
+    const claim = prep(
+      db,
+      'INSERT OR IGNORE INTO job_runs (job, occasion, claimed_by, claimed_at) VALUES (?, ?, ?, ?)',
+    ).run(DAY_CLOSE_JOB, day, claimedBy, unix)
+    if (claim.changes === 0) return 0
+    for (const r of due) closeGoodsDay(db, r.goods_id, day, unix)
+    for (const d of new Set(due.map((r) => r.trade_day))) accrueStorageDay(db, d, unix)
     return due.length
   })
-  checkedDay.set(db, today)
-  return closed
 }
 
 export const HISTORY_DAYS = 400

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/connection.ts'
 import type { DayFeeReply, StorageBill, StorageFeeInfo } from '@quorbel/contract/stockFee'
 import { DomainError } from '../errors.ts'
-import { dayText } from '../clock.ts'
+import { addDays, calendarDay, dayText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { fenToText, textToFen } from '../money.ts'
 import type { Page } from '@quorbel/contract'
@@ -42,18 +42,12 @@ const parseDay = (day: string) => {
   return { y, m, d }
 }
 
-/** "yyyy-mm-dd" `n` calendar days after `day` */
-export function addDays(day: string, n: number): string {
-  const { y, m, d } = parseDay(day)
-  return dayText(new Date(y, m - 1, d + n, 12))
-}
-
 const monthOf = (day: string) => day.slice(0, 7)
 
 /** the first day of the month after the one `day` is in */
 function nextMonthStart(day: string): string {
   const { y, m } = parseDay(day)
-  return dayText(new Date(y, m, 1, 12))
+  return calendarDay(y, m + 1, 1)
 }
 
 /** The market day being traded now (the goods' trading day), or the calendar day of `now` without goods. */
@@ -180,7 +174,7 @@ export function storageInfo(db: Db, userId: number, today: string): StorageFeeIn
 /** last day of a subscription starting on `start`: one year on, less a day */
 export function yearEnd(start: string): string {
   const { y, m, d } = parseDay(start)
-  return dayText(new Date(y + 1, m - 1, d - 1, 12))
+  return calendarDay(y + 1, m, d - 1)
 }
 
 function buyTx(db: Db, userId: number, price: unknown, today: string, now: number) {
@@ -258,7 +252,7 @@ export function billPage(db: Db, userId: number, page: number): Page<StorageBill
  */
 export function dayFees(db: Db, userId: number, month: string, today: string): DayFeeReply {
   const [y, m] = month.split('-').map(Number)
-  const last = new Date(y, m, 0).getDate()
+  const last = Number(calendarDay(y, m + 1, 0).slice(8))
   const upTo = month < monthOf(today) ? last : month === monthOf(today) ? parseDay(today).d : 0
   const rows = prep<{ day: string; num: number; fee_fen: number }>(
     db,

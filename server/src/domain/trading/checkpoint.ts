@@ -18,23 +18,46 @@ const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 // never wait for the writer: the next tick tries again
 db.pragma('busy_timeout = 0')
+// while the log grows, pass again at once; while it stands still, wait longer each time (an idle server
+// then wakes a few times a minute instead of two hundred times a second)
+let wait = workerData.everyMs
+let last = -1
+let timer
 const tick = () => {
+  let grew = true
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    if (r) parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed })
+    if (r) {
+      grew = r.log !== last || r.checkpointed < r.log
+      last = r.log
+      parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed })
+    }
   } catch {
-    // busy: the next tick tries again
+    // busy: the writer is at work, so come back soon
   }
+  wait = grew ? workerData.everyMs : Math.min(wait * 2, workerData.idleMs)
+  timer = setTimeout(tick, wait)
 }
-const timer = setInterval(tick, workerData.everyMs)
-parentPort.on('message', () => {
-  clearInterval(timer)
+timer = setTimeout(tick, wait)
+parentPort.on('message', (m) => {
+  if (m === 'wake') {
+    if (wait > workerData.everyMs) {
+      clearTimeout(timer)
+      wait = workerData.everyMs
+      timer = setTimeout(tick, 0)
+    }
+    return
+  }
+  clearTimeout(timer)
   db.close()
   parentPort.close()
 })
 `
 
 export const CHECKPOINT_EVERY_MS = 5
+/** the longest pause of the worker while the log stands still */
+export const CHECKPOINT_IDLE_MS = 2_000
+const WAKE_EVERY_MS = 50
 /** log length (frames) from which the serving connection starts the log over once the worker has caught up */
 export const RESTART_FRAMES = 8_192
 /** the serving connection's own automatic checkpoint, in pages, for when the worker is not keeping up */
@@ -42,6 +65,8 @@ export const FALLBACK_AUTOCHECKPOINT_PAGES = 65_536
 
 interface Checkpointer {
   worker: Worker
+  /** when the worker was last woken (ms) */
+  woken: number
   /** the worker's last pass: frames in the log, frames copied back */
   log: number
   checkpointed: number
@@ -56,10 +81,10 @@ export function startCheckpointer(db: Db): void {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { file: db.name, driver, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file: db.name, driver, everyMs: CHECKPOINT_EVERY_MS, idleMs: CHECKPOINT_IDLE_MS },
   })
   worker.unref()
-  const c: Checkpointer = { worker, log: 0, checkpointed: 0 }
+  const c: Checkpointer = { worker, woken: 0, log: 0, checkpointed: 0 }
   worker.on('message', (m: { log: number; checkpointed: number }) => {
     c.log = m.log
     c.checkpointed = m.checkpointed
@@ -82,6 +107,16 @@ export async function stopCheckpointer(db: Db): Promise<void> {
   c.worker.ref() // waiting for it has to keep the process alive
   c.worker.postMessage('stop')
   await done
+}
+
+/** After a commit: a worker resting on an idle log starts its quick passes again (asked at most every 50 ms). */
+export function wakeCheckpointer(db: Db): void {
+  const c = running.get(db)
+  if (!c) return
+  const now = Date.now()
+  if (now - c.woken < WAKE_EVERY_MS) return
+  c.woken = now
+  c.worker.postMessage('wake')
 }
 
 /** Starts the log over when it is long and the worker has copied back what it last saw. */

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection.ts'
-import { startCheckpointer, restartWal } from './checkpoint.ts'
+import { startCheckpointer, restartWal, wakeCheckpointer } from './checkpoint.ts'
 
 /**
  * Group commit for order requests. Requests that arrive together are run one after another inside one SQLite
@@ -79,6 +79,7 @@ export class CommitGroup {
       return
     }
     jobs.forEach((j, i) => (outcomes[i].ok ? j.resolve(outcomes[i].value) : j.reject(outcomes[i].value)))
+    wakeCheckpointer(db)
     try {
       restartWal(db)
     } catch {

@@ -4,6 +4,7 @@ import { DomainError } from '../errors.ts'
 import { fenToText } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
+import { dayStartOf } from '../dateRange.ts'
 
 /** A user's own deals across goods (the trade records), on either side, newest first. */
 
@@ -21,17 +22,11 @@ export interface MyDealFilter {
   goodsName?: string
 }
 
-/** Unix seconds of local midnight of a "yyyy-mm-dd" day, `plus` days on; null for "" */
+/** Unix seconds of the exchange's midnight of a "yyyy-mm-dd" day, `plus` days on; null for "" */
 function dayStart(v: string | undefined, plus: number, what: string): number | null {
   const s = (v ?? '').trim()
   if (s === '') return null
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
-  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) {
-    throw new DomainError(`${what}格式错误`)
-  }
-  d.setDate(d.getDate() + plus)
-  return Math.floor(d.getTime() / 1000)
+  return dayStartOf(s, plus, `${what}格式错误`)
 }
 
 const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)

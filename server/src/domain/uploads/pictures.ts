@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { DomainError } from '../errors.ts'
+import { dayText } from '../clock.ts'
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
 
@@ -75,7 +76,7 @@ export const PICTURE_TYPES: Record<PictureKind, string> = {
 /** Re-encodes an uploaded picture and saves it under a random name; returns its stored path. */
 export async function storePicture(dataDir: string, buf: Buffer, now: Date): Promise<string> {
   const { kind, data } = await reencodePicture(buf)
-  const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`
+  const month = dayText(now).slice(0, 7).replace('-', '')
   const rel = `users/${month}/${crypto.randomBytes(16).toString('hex')}.${kind}`
   const file = path.join(dataDir, 'uploads', rel)
   fs.mkdirSync(path.dirname(file), { recursive: true })
