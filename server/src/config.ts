@@ -220,9 +220,23 @@ const SMS_TEMPLATE_ENV: Record<PhoneCodeType, string> = {
 
 /** The provider settings: `QB_SMS_*` and `QB_PAY_<CHANNEL>_SECRET`. */
 function providerSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'sms' | 'paySecrets'> {
-  const timeoutMs = Number(env.QB_SMS_TIMEOUT_MS)
+  const timeoutText = env.QB_SMS_TIMEOUT_MS ?? ''
+  const timeoutMs = timeoutText === '' ? 5000 : Number(timeoutText)
+  if (!Number.isInteger(timeoutMs) || timeoutMs <= 0)
+    throw bad('QB_SMS_TIMEOUT_MS', timeoutText, 'a whole number of milliseconds above 0')
   // one template for every kind unless a kind names its own
   const template = (k: PhoneCodeType) => env[SMS_TEMPLATE_ENV[k]] || env.QB_SMS_TEMPLATE || ''
+  if (env.QB_SMS_URL) {
+    // a provider without its key or a template would refuse every message: say so at start, not per user
+    const missing = [
+      env.QB_SMS_KEY_ID ? '' : 'QB_SMS_KEY_ID',
+      env.QB_SMS_SECRET ? '' : 'QB_SMS_SECRET',
+      ...(Object.keys(SMS_TEMPLATE_ENV) as PhoneCodeType[]).map((k) =>
+        template(k) ? '' : SMS_TEMPLATE_ENV[k],
+      ),
+    ].filter(Boolean)
+    if (missing.length) throw bad('QB_SMS_URL', env.QB_SMS_URL, `needs ${missing.join(', ')} as well`)
+  }
   return {
     sms: {
       // checked as an address, kept as written: its path is part of what is signed
@@ -235,7 +249,7 @@ function providerSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'sms' | 'paySe
         forgetPass: template('forgetPass'),
         changePayPwd: template('changePayPwd'),
       },
-      timeoutMs: Number.isInteger(timeoutMs) && timeoutMs > 0 ? timeoutMs : 5000,
+      timeoutMs,
     },
     paySecrets: {
       WX_APP: env.QB_PAY_WX_APP_SECRET || '',

@@ -20,6 +20,10 @@ describe('settings checked at start', () => {
     ['QB_PUBLIC_URL', 'exchange.example'],
     ['QB_OCR_URL', 'http://ocr.example/?k=1'],
     ['QB_SMS_URL', 'sms.example/send'],
+    // a provider address without its key id, secret and templates
+    ['QB_SMS_URL', 'https://sms.example/send'],
+    ['QB_SMS_TIMEOUT_MS', '0'],
+    ['QB_SMS_TIMEOUT_MS', 'five'],
     ['QB_CORS_ORIGINS', 'https://m.example/app'],
     ['QB_LIMIT_LOGIN', '30'],
     ['QB_LIMIT_SMS', '0/3600'],
