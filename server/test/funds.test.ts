@@ -136,12 +136,12 @@ describe('the sandbox payment page', () => {
       expect(res.statusCode).toBe(200)
       return /frame-ancestors ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ')
     }
+    // every entry is a source the browser accepts (no IPv6 literal)
     expect(await frameAncestors()).toEqual([
       "'self'",
       'http://127.0.0.1:8080',
       'http://127.0.0.1:0',
       'http://localhost:0',
-      'http://[::1]:0',
     ])
     await s.close()
     s = await makeServer({ seed: false, settings: { corsOrigins: ['capacitor://localhost'] } })

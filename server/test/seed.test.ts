@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { buildApp } from '../src/app.ts'
+import { operatorOwnKeys } from '../src/db/seed/config.ts'
+import { readAppConfig, setAppConfig } from '../src/domain/config.ts'
 import { readSettings, testSettings } from '../src/config.ts'
 import { Clock } from '../src/domain/clock.ts'
 import type { Envelope } from '../src/envelope.ts'
@@ -62,6 +64,36 @@ describe('what a new database is seeded with', () => {
     // the fixed pages are the operator's own texts
     expect(await get('/api/article/info?articleTitle=用户协议')).toMatchObject({ status: 0 })
     await app.close()
+    db.close()
+  })
+
+  it('outside dev mode: no made-up payee, contacts or download addresses until the operator sets them', () => {
+    const db = bootstrapDb(':memory:', { seed: 'base' })
+    const config = readAppConfig(db) as Record<string, unknown>
+    for (const k of operatorOwnKeys) expect(config[k], k).toBe('')
+    expect(String(config.about)).not.toContain('400-820-6688')
+    expect(setAppConfig(db, 'rechargeBankAccount', '6222 0000 1111 2222')).toBe('6222 0000 1111 2222')
+    expect(setAppConfig(db, 'buyFeeRate', '0.25')).toBe(0.25)
+    expect(setAppConfig(db, 'cashBanks', '["中国银行","建设银行"]')).toEqual(['中国银行', '建设银行'])
+    expect(readAppConfig(db)).toMatchObject({ rechargeBankAccount: '6222 0000 1111 2222', buyFeeRate: 0.25 })
+    // what would break the screens is refused and changes nothing
+    for (const [key, text, msg] of [
+      ['noSuchKey', 'x', '没有配置项 noSuchKey'],
+      ['buyFeeRate', 'cheap', 'buyFeeRate 必须是数字'],
+      ['buyFeeRate', ' ', 'buyFeeRate 必须是数字'],
+      ['cashBanks', '中国银行', 'cashBanks 必须是 JSON'],
+      ['cashBanks', '{"a":1}', 'cashBanks 必须是同样形式的 JSON'],
+    ]) {
+      expect(() => setAppConfig(db, key, text), `${key}=${text}`).toThrow(msg)
+    }
+    expect(readAppConfig(db)).toMatchObject({ buyFeeRate: 0.25, cashBanks: ['中国银行', '建设银行'] })
+    db.close()
+  })
+
+  it('in a demo the payee and contacts are filled', () => {
+    const db = bootstrapDb(':memory:', { seed: 'demo' })
+    const config = readAppConfig(db) as Record<string, unknown>
+    for (const k of operatorOwnKeys) expect(config[k], k).not.toBe('')
     db.close()
   })
 })

@@ -19,6 +19,8 @@
  *   npm run admin -w server -- storage-accrue                    accrue the storage fees of the current market day
  *   npm run admin -w server -- advance-day                       close the trading day and accrue its storage fees
  *   npm run admin -w server -- push <login> <route> <text>       push a notification to the user's device
+ *   npm run admin -w server -- config [key]                      show the app configuration (or one key of it)
+ *   npm run admin -w server -- config-set <key> <value>          change one key (payee, contacts, fees, texts, …)
  *   npm run admin -w server -- reconcile                         check the books (exit code 1 when they disagree)
  *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
  *
@@ -34,6 +36,7 @@ import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { reconcile } from '../domain/funds/reconcile.ts'
+import { readAppConfig, setAppConfig } from '../domain/config.ts'
 import { DomainError } from '../domain/errors.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
@@ -81,6 +84,22 @@ const commands: Record<string, { usage: string; run: Command }> = {
   ...cashCommands,
   ...paymentCommands,
   ...storageCommands,
+  config: {
+    usage: 'config [key]',
+    run: (db, [key]) => {
+      const all = readAppConfig(db) as Record<string, unknown>
+      if (key === undefined) return all
+      if (!(key in all)) throw new DomainError(`没有配置项 ${key}`)
+      return { [key]: all[key] }
+    },
+  },
+  'config-set': {
+    usage: 'config-set <key> <value>',
+    run: (db, [key, ...value]) => {
+      if (!key || !value.length) throw new DomainError('用法：config-set <key> <value>')
+      return { [key]: setAppConfig(db, key, value.join(' ')) }
+    },
+  },
   reconcile: {
     usage: 'reconcile',
     run: (db) => {

@@ -127,7 +127,10 @@ button:disabled{opacity:.5}
 
 const devPayment: DevPlugin = async (app, { ctx, ownOrigins }) => {
   // the page the sandbox provider shows inside the app (an in-app frame): only the app's own origins may frame it
-  const framers = ["'self'", ...ownOrigins, ...ctx.settings.corsOrigins].join(' ')
+  // a CSP host source cannot name an IPv6 literal: the browser drops the policy's entry with an error
+  const framers = ["'self'", ...ownOrigins, ...ctx.settings.corsOrigins]
+    .filter((o) => !o.includes('['))
+    .join(' ')
   // the order number is not written to the request log
   app.get('/dev/pay', { logLevel: 'warn', schema: { querystring: OrderQuery } }, async (req, reply) => {
     const o = rechargeOrderByNo(ctx.db, req.query.order)

@@ -38,7 +38,28 @@ export const defaultAppConfig: Record<string, string | number> = {
   sellFeeRate: 0.3,
 }
 
-export function seedConfig(db: Db): void {
+/**
+ * The keys that name the exchange's own payee, contacts, registration and download addresses: made up in a demo,
+ * left empty for a real exchange so that no user is told to pay or call someone who does not exist.
+ */
+export const operatorOwnKeys = [
+  'rechargeBankUser',
+  'rechargeBankName',
+  'rechargeBankAccount',
+  'serviceWechat',
+  'serviceTel1',
+  'serviceTel2',
+  'suggestTel',
+  'appICP',
+  'iosDownUrl',
+  'androidDownUrl',
+] as const
+
+export function seedConfig(db: Db, demo: boolean): void {
   const ins = db.prepare('INSERT OR REPLACE INTO app_config (k, v) VALUES (?, ?)')
   for (const [k, v] of Object.entries(defaultAppConfig)) ins.run(k, JSON.stringify(v))
+  if (demo) return
+  for (const k of operatorOwnKeys) ins.run(k, JSON.stringify(''))
+  // the demo's hotline is in its last paragraph
+  ins.run('about', JSON.stringify(String(defaultAppConfig.about).replace(/<p>客服热线：[^<]*<\/p>$/, '')))
 }

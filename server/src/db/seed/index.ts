@@ -8,12 +8,12 @@ import { seedCustody } from './custody.ts'
 
 /** What every new database needs to run the exchange (levels and the fee account come with the migrations). */
 export function seedBase(db: Db): void {
-  seedConfig(db)
+  seedConfig(db, false)
 }
 
 /** The demo data on top, in dependency order (users before money, goods before history). */
 export function seedDemo(db: Db, now: Date): void {
-  seedBase(db)
+  seedConfig(db, true)
   seedAccounts(db, now)
   seedCatalog(db, now)
   seedTrading(db, now)
