@@ -14,7 +14,14 @@ export function warmHistoryChart(): void {
   idle(
     () =>
       void loadHistoryChart().then(
-        (m) => idle(() => m.warmUp()),
+        (m) =>
+          idle(() => {
+            try {
+              m.warmUp()
+            } catch {
+              // only a head start (the page may even be gone by now): the tab draws without it
+            }
+          }),
         () => {},
       ),
   )
