@@ -119,12 +119,21 @@ describe('reconciliation', () => {
       ['set recharge', 'recharges paid', 'money in less money out'],
     ],
     ['UPDATE money_ledger SET balance_fen = balance_fen + 1 WHERE id = 3', ['row 3 of user']],
+    // the right total, split wrongly between free and frozen
+    [
+      'UPDATE money_ledger SET balance_fen = balance_fen + 1, frozen_balance_fen = frozen_balance_fen - 1 WHERE id = 3',
+      ['row 3 of user'],
+    ],
   ])('names what does not add up after %s', (sql, named) => {
     db.exec('SAVEPOINT tamper')
     try {
       db.exec(sql)
       const found = reconcile(db).differences.map((d) => d.what)
-      for (const n of named) expect(found.some((w) => w.startsWith(n))).toBe(true)
+      for (const n of named)
+        expect(
+          found.some((w) => w.startsWith(n)),
+          found.join('; '),
+        ).toBe(true)
       const out = runAdmin(['reconcile'], db, now)
       expect(out.code).toBe(1)
       expect(out.out).toContain(named[0])

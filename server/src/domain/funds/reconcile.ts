@@ -63,12 +63,17 @@ export function reconcile(db: Db): Reconciliation {
   add(
     prep<Sum>(
       db,
-      `SELECT 'row ' || id || ' of user ' || user_id AS key, kept, rows FROM (
-         SELECT id, user_id, balance_fen + frozen_balance_fen AS kept,
-           SUM(amount_fen + frozen_change_fen) OVER (PARTITION BY user_id ORDER BY id) AS rows,
-           balance_fen - SUM(amount_fen) OVER (PARTITION BY user_id ORDER BY id) AS dFree
+      // free and frozen each on their own: a wrong split with the right total is a difference too
+      `WITH r AS (
+         SELECT id, user_id, balance_fen, frozen_balance_fen,
+           SUM(amount_fen) OVER (PARTITION BY user_id ORDER BY id) AS free_rows,
+           SUM(frozen_change_fen) OVER (PARTITION BY user_id ORDER BY id) AS frozen_rows
          FROM money_ledger)
-       WHERE kept != rows OR dFree != 0`,
+       SELECT 'row ' || id || ' of user ' || user_id || ' free' AS key, balance_fen AS kept, free_rows AS rows
+       FROM r WHERE balance_fen != free_rows
+       UNION ALL
+       SELECT 'row ' || id || ' of user ' || user_id || ' frozen', frozen_balance_fen, frozen_rows
+       FROM r WHERE frozen_balance_fen != frozen_rows`,
     ).all(),
     (k) => `${k}: balance after differs from the running sum`,
   )
