@@ -108,6 +108,27 @@ describe('storage-fee overview', () => {
     expect(panelOpen()).toBe(true)
   })
 
+  it('after a purchase the still open panel buys nothing more, even once its toast has gone, until it is closed', async () => {
+    await open(OVERVIEW, (s) =>
+      s
+        .on('GET', '/api/stock_fee/getInfo', { status: 1, data: monthly })
+        .on('POST', '/api/stock_fee/buyYearSub', { status: 1, msg: '包年成功' }),
+    )
+    await hs.tap('我要包年')
+    await tapPanel('确认支付')
+    expect(hs.toasts.map((t) => t.message)).toEqual(['包年成功'])
+    hs.toasts[0].close()
+    await hs.flush()
+    await tapPanel('确认支付')
+    expect(panelOpen()).toBe(true)
+    expect(hs.server.sent('/api/stock_fee/buyYearSub')).toHaveLength(1)
+    // closed and opened again, it is a new confirmation
+    await tapPanel('取消')
+    await hs.tap('我要包年')
+    await tapPanel('确认支付')
+    expect(hs.server.sent('/api/stock_fee/buyYearSub')).toHaveLength(2)
+  })
+
   it('after a request that got no reply, "确认支付" works again', async () => {
     const replies: ('network-error' | Envelope)[] = ['network-error', { status: 1, msg: '包年成功' }]
     await open(OVERVIEW, (s) =>
