@@ -192,6 +192,8 @@ export class ApiClient {
     }
     if (body === null) return {} as ApiResponse<T>
     if (String(body.status) === '401' && !opts?.background) {
+      // the caller never hears back, so its watchers would stay on for every later request
+      for (const w of watchers) this.unwatch(w)
       handleUnauthorized()
       return never()
     }
