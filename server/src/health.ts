@@ -40,7 +40,9 @@ export function registerHealth(
     const problem = state.draining ? 'draining' : notReady(db, unix())
     if (problem) {
       if (problem !== 'draining') req.log.warn({ problem }, 'not ready')
-      return reply.code(503).type('application/json').send({ status: 'unavailable', reason: problem })
+      // what is wrong goes to the log only: database errors and migration names are not for any caller
+      const reason = problem === 'draining' ? 'draining' : 'not ready'
+      return reply.code(503).type('application/json').send({ status: 'unavailable', reason })
     }
     return reply.type('application/json').send({ status: 'ready' })
   })
