@@ -30,7 +30,7 @@ import { fenToText, textToFen } from '../src/domain/money.ts'
  * sets and house rows the server writes now.
  */
 
-const at = new Date(2026, 11, 22, 10, 0, 0)
+const at = new Date('2026-12-22T10:00:00+08:00')
 const now = Math.floor(at.getTime() / 1000)
 let db: Db
 
