@@ -121,9 +121,12 @@ describe('the book by price level', () => {
         [1, SELL, 1100, 6, 0],
       ])
         ins.run(f.traders[0], f.goods[goods], side, price, side === BUY ? -price : price, left, status)
-      const grouped = `SELECT goods_id, side, rank_fen, SUM(left_num) AS num, COUNT(*) AS orders FROM orders
-        WHERE status = 0 GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`
-      const expected = db.prepare(grouped).all()
+      // only the resting orders (status 0) count; a buy's rank is its price negated
+      const expected = [
+        { goods_id: f.goods[0], side: BUY, rank_fen: -900, num: 7, orders: 2 },
+        { goods_id: f.goods[0], side: BUY, rank_fen: -800, num: 1, orders: 1 },
+        { goods_id: f.goods[1], side: SELL, rank_fen: 1100, num: 6, orders: 1 },
+      ]
       expect(migrate(db)).toContainEqual(expect.stringMatching(/^016_/))
       expect(db.prepare('SELECT * FROM book_levels ORDER BY 1, 2, 3').all()).toEqual(expected)
       // the kept reply follows the orders that were there before
