@@ -1,27 +1,86 @@
+import type { Component } from 'vue'
+import { can } from './session.ts'
+
 // The side menu and the routes behind it: each entry names the permission its page needs; an operator sees
 // only the entries their role grants.
 export interface MenuEntry {
   path: string
   title: string
   permission: string
+  page: () => Promise<Component>
 }
 
 export const MENU: MenuEntry[] = [
-  { path: '/dashboard', title: '仪表盘', permission: 'dashboard' },
-  { path: '/withdrawals', title: '提现审核', permission: 'withdrawals' },
-  { path: '/real-names', title: '实名审核', permission: 'realName' },
-  { path: '/custody', title: '托管', permission: 'custody' },
-  { path: '/deliveries', title: '提货订单', permission: 'delivery' },
-  { path: '/recharges', title: '充值订单', permission: 'recharges' },
-  { path: '/users', title: '用户', permission: 'users' },
-  { path: '/goods', title: '商品', permission: 'goods' },
-  { path: '/banners', title: '轮播图', permission: 'banners' },
-  { path: '/notices', title: '公告', permission: 'notices' },
-  { path: '/articles', title: '文章', permission: 'articles' },
-  { path: '/help', title: '帮助', permission: 'help' },
-  { path: '/messages', title: '消息推送', permission: 'messages' },
-  { path: '/config', title: '配置', permission: 'config' },
-  { path: '/reconciliation', title: '对账', permission: 'reconciliation' },
-  { path: '/operators', title: '操作员', permission: 'operators' },
-  { path: '/audit', title: '审计日志', permission: 'audit' },
+  {
+    path: '/dashboard',
+    title: '仪表盘',
+    permission: 'dashboard',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  {
+    path: '/withdrawals',
+    title: '提现审核',
+    permission: 'withdrawals',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  {
+    path: '/real-names',
+    title: '实名审核',
+    permission: 'realName',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  { path: '/custody', title: '托管', permission: 'custody', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/deliveries',
+    title: '提货订单',
+    permission: 'delivery',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  {
+    path: '/recharges',
+    title: '充值订单',
+    permission: 'recharges',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  { path: '/users', title: '用户', permission: 'users', page: () => import('./pages/DashboardPage.vue') },
+  { path: '/goods', title: '商品', permission: 'goods', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/banners',
+    title: '轮播图',
+    permission: 'banners',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  { path: '/notices', title: '公告', permission: 'notices', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/articles',
+    title: '文章',
+    permission: 'articles',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  { path: '/help', title: '帮助', permission: 'help', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/messages',
+    title: '消息推送',
+    permission: 'messages',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  { path: '/config', title: '配置', permission: 'config', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/reconciliation',
+    title: '对账',
+    permission: 'reconciliation',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  {
+    path: '/operators',
+    title: '操作员',
+    permission: 'operators',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  { path: '/audit', title: '审计日志', permission: 'audit', page: () => import('./pages/DashboardPage.vue') },
 ]
+
+/** the first page of the menu the operator may open */
+export function firstAllowed(): string {
+  return MENU.find((m) => can(m.permission))?.path ?? '/none'
+}

@@ -1,17 +1,13 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
-import { MENU } from './menu.ts'
+import { MENU, firstAllowed } from './menu.ts'
 import { can, session, whenSignedOut } from './session.ts'
 import { loadSession } from './api/auth.ts'
 import AdminLayout from './layout/AdminLayout.vue'
 import LoginPage from './pages/LoginPage.vue'
 
-const pages: Record<string, () => Promise<unknown>> = {
-  '/dashboard': () => import('./pages/DashboardPage.vue'),
-}
-
-const children: RouteRecordRaw[] = MENU.filter((m) => pages[m.path]).map((m) => ({
+const children: RouteRecordRaw[] = MENU.map((m) => ({
   path: m.path,
-  component: pages[m.path] as () => Promise<{ default: unknown }>,
+  component: m.page,
   meta: { title: m.title, permission: m.permission },
 }))
 
@@ -33,11 +29,6 @@ export const router = createRouter({
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })
-
-/** the first page of the menu the operator may open */
-export function firstAllowed(): string {
-  return MENU.find((m) => pages[m.path] && can(m.permission))?.path ?? '/none'
-}
 
 let checked = false
 router.beforeEach(async (to) => {

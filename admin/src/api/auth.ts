@@ -27,3 +27,27 @@ export async function signOut(): Promise<void> {
   session.operator = null
   session.csrfToken = ''
 }
+
+export interface PasswordStep {
+  /** no second factor needed: signed in */
+  done: boolean
+  /** a first sign-in: the authenticator is set up with this address before the first code */
+  enrolment: { otpauthUrl: string } | null
+}
+
+export async function signInPassword(name: string, password: string): Promise<PasswordStep> {
+  const r = await api.post<{ next: 'totp' | 'enrol' | 'done'; otpauthUrl?: string }>('auth/login', {
+    name,
+    password,
+  })
+  if (r.next === 'done') await loadSession()
+  return {
+    done: r.next === 'done',
+    enrolment: r.next === 'enrol' && r.otpauthUrl ? { otpauthUrl: r.otpauthUrl } : null,
+  }
+}
+
+export async function signInCode(code: string): Promise<void> {
+  await api.post('auth/totp', { code })
+  await loadSession()
+}

@@ -73,17 +73,18 @@ export function createClient(options: ClientOptions) {
     } finally {
       clearTimeout(timer)
     }
-    let reply: Envelope<T>
+    let reply: Envelope<T> | null = null
     try {
       reply = (await res.json()) as Envelope<T>
     } catch {
-      throw new ApiError(res.status === 401 ? SIGNED_OUT : `服务器错误（${res.status}）`, res.status === 401)
+      // no envelope: only the HTTP status tells
     }
-    if (Number(reply.status) === 401 || res.status === 401) {
-      const message = typeof reply.msg === 'string' && reply.msg ? reply.msg : SIGNED_OUT
+    if (res.status === 401 || Number(reply?.status) === 401) {
+      const message = typeof reply?.msg === 'string' && reply.msg ? reply.msg : SIGNED_OUT
       options.onSignedOut(message)
       throw new ApiError(message, true)
     }
+    if (!reply || typeof reply !== 'object') throw new ApiError(`服务器错误（${res.status}）`)
     if (Number(reply.status) !== 1) throw new ApiError(reply.msg || '操作失败')
     return reply.data
   }
