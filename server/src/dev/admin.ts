@@ -45,7 +45,7 @@ import { deliveryCommands } from './delivery.ts'
 import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
 import { storageCommands } from './storage.ts'
-import { sendPush } from './push.ts'
+import { sendPush } from '../domain/content/push.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
