@@ -29,7 +29,12 @@ export const MENU: MenuEntry[] = [
     permission: 'identity.read',
     page: () => import('./pages/DashboardPage.vue'),
   },
-  { path: '/custody', title: '托管', permission: 'custody.read', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/custody',
+    title: '托管',
+    permission: 'custody.read',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
   {
     path: '/deliveries',
     title: '提货订单',
@@ -42,29 +47,49 @@ export const MENU: MenuEntry[] = [
     permission: 'recharges.read',
     page: () => import('./pages/DashboardPage.vue'),
   },
-  { path: '/users', title: '用户', permission: 'users.read', page: () => import('./pages/DashboardPage.vue') },
-  { path: '/goods', title: '商品', permission: 'goods.read', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/users',
+    title: '用户',
+    permission: 'users.read',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
+  { path: '/goods', title: '商品', permission: 'goods.read', page: () => import('./pages/GoodsPage.vue') },
   {
     path: '/banners',
     title: '轮播图',
     permission: 'content.read',
     page: () => import('./pages/DashboardPage.vue'),
   },
-  { path: '/notices', title: '公告', permission: 'content.read', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/notices',
+    title: '公告',
+    permission: 'content.read',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
   {
     path: '/articles',
     title: '文章',
     permission: 'content.read',
     page: () => import('./pages/DashboardPage.vue'),
   },
-  { path: '/help', title: '帮助', permission: 'content.read', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/help',
+    title: '帮助',
+    permission: 'content.read',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
   {
     path: '/messages',
     title: '消息推送',
     permission: 'push.send',
     page: () => import('./pages/DashboardPage.vue'),
   },
-  { path: '/config', title: '配置', permission: 'config.read', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/config',
+    title: '配置',
+    permission: 'config.read',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
   {
     path: '/reconciliation',
     title: '对账',
@@ -77,7 +102,12 @@ export const MENU: MenuEntry[] = [
     permission: 'operators.manage',
     page: () => import('./pages/DashboardPage.vue'),
   },
-  { path: '/audit', title: '审计日志', permission: 'audit.read', page: () => import('./pages/DashboardPage.vue') },
+  {
+    path: '/audit',
+    title: '审计日志',
+    permission: 'audit.read',
+    page: () => import('./pages/DashboardPage.vue'),
+  },
 ]
 
 /** the first page of the menu the operator may open */

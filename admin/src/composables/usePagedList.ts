@@ -2,8 +2,9 @@ import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ApiError } from '../api/client.ts'
 
+/** one page of a list, as every paged admin endpoint replies */
 export interface PageOf<T> {
-  rows: T[]
+  data: T[]
   total: number
 }
 
@@ -13,7 +14,7 @@ export interface PageOf<T> {
  */
 export function usePagedList<T, F extends object>(options: {
   filters: F
-  fetch: (query: F & { page: number; perPage: number }) => Promise<PageOf<T>>
+  fetch: (query: F & { page: number; per_page: number }) => Promise<PageOf<T>>
   perPage?: number
 }) {
   const filters = reactive({ ...options.filters }) as F
@@ -28,9 +29,9 @@ export function usePagedList<T, F extends object>(options: {
     const mine = ++sent
     loading.value = true
     try {
-      const r = await options.fetch({ ...(filters as F), page: page.value, perPage: perPage.value })
+      const r = await options.fetch({ ...(filters as F), page: page.value, per_page: perPage.value })
       if (mine !== sent) return
-      rows.value = r.rows
+      rows.value = r.data
       total.value = r.total
     } catch (e) {
       if (mine !== sent) return
