@@ -1,23 +1,14 @@
 import { reactive } from 'vue'
+import { CSRF_HEADER, type OperatorSelf } from '@quorbel/contract/admin/auth'
 import { createClient, type Client } from './api/client.ts'
 
-export interface SessionOperator {
-  id: number
-  name: string
-  role: string
-  roleName: string
-  permissions: string[]
-}
-
-/** who is signed in, and the token every state-changing request carries */
+/** who is signed in (only once the second factor is done), and the token every POST of the session carries */
 export const session = reactive({
-  operator: null as SessionOperator | null,
+  operator: null as OperatorSelf | null,
   csrfToken: '',
   /** why the sign-in page is shown (a session that ended), shown there once */
   notice: '',
 })
-
-export const CSRF_HEADER = 'x-csrf-token'
 
 let onSignedOut: (message: string) => void = () => {}
 /** the router's reaction to a session that ended: set once at start */

@@ -106,7 +106,7 @@ describe('session end', () => {
   it('a session that ends forgets the operator and the token and sends the page to sign-in with the reason', async () => {
     const toSignIn = vi.fn()
     whenSignedOut(toSignIn)
-    session.operator = { id: 1, name: 'op', role: 'admin', roleName: '管理员', permissions: ['users'] }
+    session.operator = { id: 1, login: 'op', role: 'admin', roleName: '管理员', permissions: ['users.read'] }
     session.csrfToken = 'tok-9'
     const f = fakeFetch(json({ status: 401, msg: '登录已过期，请重新登录', data: null }))
     vi.stubGlobal('fetch', f.fn)

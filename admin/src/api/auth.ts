@@ -1,21 +1,45 @@
-import { api, session, type SessionOperator } from '../session.ts'
+import type { SessionReply, SessionState } from '@quorbel/contract/admin/auth'
+import type { Static } from '@sinclair/typebox'
+import { api, session } from '../session.ts'
 import { ApiError } from './client.ts'
 
-export interface Me {
-  operator: SessionOperator
-  csrfToken: string
+/** takes the state a sign-in step replied; the operator counts as signed in only when it is done */
+function take(state: SessionState) {
+  session.csrfToken = state.csrfToken
+  session.operator = state.stage === 'done' ? state.operator : null
 }
 
-/** reads the current session, if any (start-up, a reload) */
-export async function loadSession(): Promise<void> {
+/**
+ * Reads the session of the cookie (start-up, a reload). A sign-in left half-way (password given, code not yet)
+ * is returned so the sign-in page can go on with the code.
+ */
+export async function loadSession(): Promise<SessionState | null> {
   try {
-    const me = await api.get<Me>('auth/me')
-    session.operator = me.operator
-    session.csrfToken = me.csrfToken
+    const r = await api.get<Static<typeof SessionReply>>('session')
+    if (!r.signedIn || !r.session) {
+      session.operator = null
+      session.csrfToken = ''
+      return null
+    }
+    take(r.session)
+    return r.session
   } catch (e) {
     if (!(e instanceof ApiError)) throw e
     session.operator = null
+    return null
   }
+}
+
+export async function signInPassword(login: string, password: string): Promise<SessionState> {
+  const state = await api.post<SessionState>('auth/login', { login, password })
+  take(state)
+  return state
+}
+
+export async function signInCode(code: string): Promise<SessionState> {
+  const state = await api.post<SessionState>('auth/totp', { code })
+  take(state)
+  return state
 }
 
 export async function signOut(): Promise<void> {
@@ -26,28 +50,4 @@ export async function signOut(): Promise<void> {
   }
   session.operator = null
   session.csrfToken = ''
-}
-
-export interface PasswordStep {
-  /** no second factor needed: signed in */
-  done: boolean
-  /** a first sign-in: the authenticator is set up with this address before the first code */
-  enrolment: { otpauthUrl: string } | null
-}
-
-export async function signInPassword(name: string, password: string): Promise<PasswordStep> {
-  const r = await api.post<{ next: 'totp' | 'enrol' | 'done'; otpauthUrl?: string }>('auth/login', {
-    name,
-    password,
-  })
-  if (r.next === 'done') await loadSession()
-  return {
-    done: r.next === 'done',
-    enrolment: r.next === 'enrol' && r.otpauthUrl ? { otpauthUrl: r.otpauthUrl } : null,
-  }
-}
-
-export async function signInCode(code: string): Promise<void> {
-  await api.post('auth/totp', { code })
-  await loadSession()
 }
