@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ADMIN_PORT, APP_URL, E2E_PORT } from './ports.ts'
+import { ADMIN_PORT, ADMIN_URL, APP_URL, E2E_PORT } from './ports.ts'
 
 /** Debian's chromium (or CHROMIUM_PATH): Playwright's own browser downloads are not used. */
 export function findChromium(): string {
@@ -46,7 +46,8 @@ export default defineConfig({
   projects: [{ name: 'chromium' }],
   webServer: {
     command: 'node --import tsx ../server/src/main.ts',
-    url: `${APP_URL}/api/common/config`,
+    // the back office listens after the public port: both are up when it answers
+    url: `${ADMIN_URL}/admin/api/session`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {

@@ -20,7 +20,7 @@ export const router = createRouter({
       path: '/',
       component: AdminLayout,
       children: [
-        { path: '', redirect: () => firstAllowed() },
+        { path: '', redirect: () => (session.operator ? firstAllowed() : '/login') },
         // a role with no page: the layout says so
         { path: '/none', component: { render: () => null }, meta: { title: '' } },
         ...children,
@@ -37,7 +37,7 @@ router.beforeEach(async (to) => {
     await loadSession()
   }
   if (to.meta.public) return session.operator && to.path === '/login' ? firstAllowed() : true
-  if (!session.operator) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
+  if (!session.operator) return { path: '/login', query: to.path === '/none' ? {} : { next: to.fullPath } }
   const permission = to.meta.permission as string | undefined
   if (permission && !can(permission)) return firstAllowed()
   return true
