@@ -14,7 +14,6 @@ import { DomainError } from '../../domain/errors.ts'
 import {
   createOperator,
   generatedPassword,
-  listOperators,
   operatorFailures,
   operatorOrThrow,
   operatorView,
