@@ -4,6 +4,7 @@ import { openDatabaseOrExit } from './db/bootstrap.ts'
 import { buildApp } from './app.ts'
 import { Clock } from './domain/clock.ts'
 import { startDayCloseTimer } from './domain/market/dayCloseTimer.ts'
+import { marketHours } from './domain/market/hours.ts'
 import { stopCheckpointer } from './domain/trading/checkpoint.ts'
 
 let settings: Settings
@@ -21,7 +22,7 @@ const { app, health } = buildApp(db, settings, clock, { stream: process.stdout, 
 const dayClose = startDayCloseTimer({
   db,
   clock,
-  openTime: settings.openTime,
+  openTime: () => marketHours(db, settings).openTime,
   claimedBy: `${os.hostname()}:${process.pid}`,
   log: (level, msg, fields) => app.log[level](fields ?? {}, msg),
 })
