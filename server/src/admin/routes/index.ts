@@ -1,6 +1,8 @@
 import type { AdminRoutes } from '../route.ts'
 import authRoutes from './auth.ts'
 import auditRoutes from './audit.ts'
+import goodsRoutes from './goods.ts'
+import uploadRoutes from './uploads.ts'
 
 /** Every file of admin routes, registered in this order. */
-export const adminRouteFiles: AdminRoutes[] = [authRoutes, auditRoutes]
+export const adminRouteFiles: AdminRoutes[] = [authRoutes, auditRoutes, goodsRoutes, uploadRoutes]
