@@ -3,6 +3,13 @@ import authRoutes from './auth.ts'
 import auditRoutes from './audit.ts'
 import goodsRoutes from './goods.ts'
 import uploadRoutes from './uploads.ts'
+import contentRoutes from './content.ts'
 
 /** Every file of admin routes, registered in this order. */
-export const adminRouteFiles: AdminRoutes[] = [authRoutes, auditRoutes, goodsRoutes, uploadRoutes]
+export const adminRouteFiles: AdminRoutes[] = [
+  authRoutes,
+  auditRoutes,
+  goodsRoutes,
+  uploadRoutes,
+  contentRoutes,
+]
