@@ -1,10 +1,12 @@
 import os from 'node:os'
-import { readSettings, SettingsError, type Settings } from './config.ts'
+import { databaseOf, readSettings, SettingsError, type Settings } from './config.ts'
 import { openDatabaseOrExit } from './db/bootstrap.ts'
 import { buildApp } from './app.ts'
 import { Clock } from './domain/clock.ts'
 import { startDayCloseTimer } from './domain/market/dayCloseTimer.ts'
 import { stopCheckpointer } from './domain/trading/checkpoint.ts'
+import { isPg } from './db/pg/pgDb.ts'
+import type { SqliteDb } from './db/connection.ts'
 
 let settings: Settings
 try {
@@ -15,7 +17,7 @@ try {
   process.exit(1)
 }
 const clock = new Clock(settings.fixedNow)
-const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
+const db = await openDatabaseOrExit(databaseOf(settings), { now: clock.now(), seed: settings.seed })
 const { app, health } = buildApp(db, settings, clock, { stream: process.stdout, level: settings.logLevel })
 
 const dayClose = startDayCloseTimer({
@@ -40,7 +42,7 @@ const stop = async (signal: string) => {
   // a client that keeps its connection without asking anything more is not waited for
   setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref()
   await app.close()
-  await stopCheckpointer(db)
+  if (!isPg(db)) await stopCheckpointer(db as SqliteDb)
   db.close()
   app.log.info('stopped')
   process.exit(0)
