@@ -7,6 +7,7 @@ import { prep, tx } from '../db/statements.ts'
 import { DomainError } from './errors.ts'
 import { HOURS_KEYS, isWindowText, marketHours, type MarketHours } from './market/hours.ts'
 import { bankList } from './funds/bankCards.ts'
+import { dropFeeRates } from './trading/engine.ts'
 
 export function readAppConfig(db: Db): AppConfig {
   const out: Record<string, unknown> = {}
@@ -321,6 +322,7 @@ export function setConfigEntry(
       key,
       JSON.stringify(v),
     )
+    dropFeeRates(db)
     return { before, after: entryOf() }
   })
 }

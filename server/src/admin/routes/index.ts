@@ -4,6 +4,7 @@ import auditRoutes from './audit.ts'
 import goodsRoutes from './goods.ts'
 import uploadRoutes from './uploads.ts'
 import contentRoutes from './content.ts'
+import configRoutes from './config.ts'
 
 /** Every file of admin routes, registered in this order. */
 export const adminRouteFiles: AdminRoutes[] = [
@@ -12,4 +13,5 @@ export const adminRouteFiles: AdminRoutes[] = [
   goodsRoutes,
   uploadRoutes,
   contentRoutes,
+  configRoutes,
 ]

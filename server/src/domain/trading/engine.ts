@@ -57,6 +57,11 @@ export function feeRates(db: Db): FeeRates {
   return rates
 }
 
+/** Forgets the kept fee rates, so that a change made in this process applies from the next order on. */
+export function dropFeeRates(db: Db): void {
+  ratesCache.delete(db)
+}
+
 /** A price as the forms send it (text or number) in fen, or a refusal with the reason. */
 export function parsePrice(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
