@@ -4,6 +4,10 @@ import auditRoutes from './audit.ts'
 import operatorRoutes from './operators.ts'
 import queueRoutes from './queues.ts'
 import userRoutes from './users.ts'
+import goodsRoutes from './goods.ts'
+import uploadRoutes from './uploads.ts'
+import contentRoutes from './content.ts'
+import configRoutes from './config.ts'
 
 /** Every file of admin routes, registered in this order. */
 export const adminRouteFiles: AdminRoutes[] = [
@@ -12,4 +16,8 @@ export const adminRouteFiles: AdminRoutes[] = [
   operatorRoutes,
   queueRoutes,
   userRoutes,
+  goodsRoutes,
+  uploadRoutes,
+  contentRoutes,
+  configRoutes,
 ]

@@ -246,18 +246,20 @@ export function findUser(db: Db, text: string): { id: number; loginName: string 
   return { id: r.id, loginName: r.login_name }
 }
 
-/** A system message to one user, or to every active user (`user` null); returns how many got it. */
-export function sendMessage(db: Db, user: string | null, content: string, now: number): number {
+/** A system message to one user, or to every active user (`userId` null); returns how many got it. */
+export function sendMessage(db: Db, userId: number | null, content: string, now: number): number {
   const text = content.trim()
   if (!text) throw new DomainError('请输入消息内容')
   return tx(db, () => {
-    if (user === null)
+    if (userId === null)
       return prep(
         db,
         'INSERT INTO messages (user_id, content, created_at) SELECT id, ?, ? FROM users WHERE status = 1',
       ).run(text, now).changes
-    const u = findUser(db, user)
-    prep(db, 'INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)').run(u.id, text, now)
-    return 1
+    return prep(db, 'INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      text,
+      now,
+    ).changes
   })
 }

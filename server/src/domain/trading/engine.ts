@@ -57,6 +57,11 @@ export function feeRates(db: Db): FeeRates {
   return rates
 }
 
+/** Forgets the kept fee rates, so that a change made in this process applies from the next order on. */
+export function dropFeeRates(db: Db): void {
+  ratesCache.delete(db)
+}
+
 /** A price as the forms send it (text or number) in fen, or a refusal with the reason. */
 export function parsePrice(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
@@ -378,7 +383,8 @@ export interface HangOrder {
 function plannedFills(db: Db, goodsId: number, opposite: Side, bound: number, num: number): [Live, number][] {
   const plan: [Live, number][] = []
   let left = num
-  let after: [number, number] = [-Infinity, 0]
+  // below every rank (the bound of a bigint column on either engine)
+  let after: [number, number] = [Number.MIN_SAFE_INTEGER, 0]
   const match = prep<MakerRow>(db, SQL_MATCH)
   while (left > 0) {
     const rows = match.all(goodsId, opposite, bound, after[0], after[1])
