@@ -208,6 +208,9 @@ export async function backOffice(browser: Browser) {
   const context = await browser.newContext({
     baseURL: ADMIN_URL,
     viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
