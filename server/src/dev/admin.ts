@@ -23,6 +23,8 @@
  *   npm run admin -w server -- config-set <key> <value>          change one key (payee, contacts, fees, texts, …)
  *   npm run admin -w server -- reconcile                         check the books (exit code 1 when they disagree)
  *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
+ *   npm run admin -w server -- copy-to-postgres <postgres://…>   copy the SQLite database into an empty PostgreSQL
+ *                                                                one and compare them (exit code 1 when they differ)
  *
  * They work in and out of dev mode. Outside it they never create the database (a wrong path would make an empty
  * exchange, which a later dev start would find and not seed); in dev mode a new one is seeded as the server would.
@@ -30,7 +32,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { databaseOf, readSettings, serverRoot, SettingsError, type Settings } from '../config.ts'
-import { openDatabaseOrExit } from '../db/bootstrap.ts'
+import { isPgUrl, openDatabaseOrExit } from '../db/bootstrap.ts'
+import { copyToPostgres, CopyRefused } from '../db/pg/copy.ts'
 import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
@@ -134,6 +137,21 @@ const fileCommands: Record<
       }
       // a relative folder is taken from the repository's, as the paths of the settings are
       return backupTo(s.dbFile, path.join(s.dataDir, 'uploads'), path.resolve(serverRoot, '..', dir))
+    },
+  },
+  'copy-to-postgres': {
+    usage: 'copy-to-postgres <postgres://user@host/db>',
+    run: async (s, [url]) => {
+      if (!url || !isPgUrl(url)) throw new DomainError('用法：copy-to-postgres <postgres://user@host/db>')
+      try {
+        const r = copyToPostgres(s.dbFile, url)
+        // a copy that differs from its source is a failure of the command, with the report
+        if (r.differences.length) throw new DomainError(JSON.stringify(r, null, 2))
+        return r
+      } catch (e) {
+        if (e instanceof CopyRefused) throw new DomainError(e.message)
+        throw e
+      }
     },
   },
 }
