@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
-import type { Db } from '../src/db/connection.ts'
+import type { Db, SqliteDb } from '../src/db/connection.ts'
+import { tx } from '../src/db/statements.ts'
 import { dayText } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { hashSecret } from '../src/domain/accounts/passwords.ts'
@@ -53,7 +54,7 @@ export function marketFixture(db: Db, opts: MarketFixtureOptions = {}): MarketFi
     ...opts,
   }
   const unix = Math.floor(o.now.getTime() / 1000)
-  return db.transaction(() => {
+  return tx(db, () => {
     const setConfig = db.prepare('INSERT OR REPLACE INTO app_config (k, v) VALUES (?, ?)')
     setConfig.run('buyFeeRate', JSON.stringify(o.buyFeeRate))
     setConfig.run('sellFeeRate', JSON.stringify(o.sellFeeRate))
@@ -111,7 +112,7 @@ export function marketFixture(db: Db, opts: MarketFixtureOptions = {}): MarketFi
       if (o.tokens) tokens.push(issueToken(db, id, unix))
     }
     return { goods, traders, tokens }
-  })()
+  })
 }
 
 /** Money in the system: every user's free and frozen money plus the fees collected. */
@@ -229,7 +230,7 @@ export function addRestingOrders(
     `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm, status,
        created_at, updated_at) VALUES (?, ?, ?, 'hang', ?, ?, ?, ?, 3000, 0, ?, ?)`,
   )
-  const batch = db.transaction((n: number) => {
+  const batch = (db as SqliteDb).transaction((n: number) => {
     for (let i = 0; i < n; i++) {
       const buy = rnd() < 0.5
       const level = Math.floor(rnd() * levels)

@@ -20,6 +20,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import type { Db } from '../src/db/connection.ts'
+import { tx } from '../src/db/statements.ts'
 import { pendingLists } from '../src/domain/trading/book.ts'
 import { homeData } from '../src/domain/market/home.ts'
 import { listGoods } from '../src/domain/market/catalog.ts'
@@ -40,13 +41,13 @@ const loadOf = (port: number, p: string, clients = CLIENTS, seconds = SECONDS) =
 /** 10 000 listed goods (every tenth hot, prices and turnover spread) and a deep book on the first of them */
 function largeCatalogue(db: Db): number {
   const f = marketFixture(db, { goods: GOODS, traders: 1, prevClose: 10_000, units: 0, now: new Date() })
-  db.transaction(() => {
+  tx(db, () => {
     db.prepare(`UPDATE goods SET is_hot = 1, sort = id % 97 WHERE id % 10 = 0`).run()
     db.prepare(
       `UPDATE goods_market SET current_fen = prev_close_fen + (goods_id % 201) - 100,
          day_num = goods_id % 53, day_amt_fen = (goods_id % 53) * prev_close_fen`,
     ).run()
-  })()
+  })
   // buys below the price, sells above, each side over a thousand price levels
   addRestingOrders(db, f.goods[0], f.traders[0], RESTING, rng(1))
   return f.goods[0]

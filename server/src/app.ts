@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
+import { isUnavailable } from './db/pg/pgDb.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
 import { Clock, setExchangeZone } from './domain/clock.ts'
 import { fail, type Envelope } from './envelope.ts'
@@ -194,6 +195,11 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
     if (e.validation) return failure(reply, fail(validationMessage(err as never)))
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, fail('文件不能超过5MB'))
     if (e.statusCode && e.statusCode < 500) return failure(reply, fail('请求格式错误'))
+    if (isUnavailable(err)) {
+      // the database is out of reach (restarting, failing over): nothing was done, the client may try again
+      req.log.warn({ err: { message: e.message } }, 'database unavailable')
+      return reply.code(503).serializer(JSON.stringify).send(fail('服务器繁忙，请稍后再试'))
+    }
     req.log.error({ err }, 'internal error')
     return failure(reply, fail('服务器繁忙，请稍后再试'))
   })

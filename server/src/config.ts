@@ -5,6 +5,7 @@ import { DEFAULT_TIME_ZONE, isTimeZone, minutesOf, parseInstant, setExchangeZone
 import type { SeedMode } from './db/bootstrap.ts'
 import type { PayChannel } from '@quorbel/contract/recharge'
 import type { PhoneCodeType } from './domain/accounts/sms.ts'
+import { parsePgUrl } from './db/pg/bridge.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const serverRoot = path.resolve(here, '..')
@@ -27,6 +28,8 @@ export interface Settings {
   adminStaticDir: string
   /** SQLite file, or ":memory:" */
   dbFile: string
+  /** postgres://… when the exchange runs on PostgreSQL (then `dbFile` is not used); empty = SQLite */
+  databaseUrl: string
   /** uploaded pictures and other files the server writes */
   dataDir: string
   /** the built app served from the same origin; empty = none */
@@ -317,6 +320,23 @@ function idleDaysOf(v: string | undefined): number {
   return n
 }
 
+function databaseUrlOf(v: string | undefined): string {
+  if (!v) return ''
+  try {
+    if (!/^postgres(ql)?:\/\//.test(v)) throw new Error()
+    parsePgUrl(v)
+  } catch {
+    // the address may hold a password: it is not repeated
+    throw new SettingsError(
+      'QB_DATABASE_URL: expected postgres://user:password@host:port[,host2:port2]/database',
+    )
+  }
+  return v
+}
+
+/** The database the settings name: the PostgreSQL address, else the SQLite file. */
+export const databaseOf = (s: Settings) => s.databaseUrl || s.dbFile
+
 /** Demo data only in dev mode or when asked for: a real exchange starts without demo accounts. */
 function seedOf(v: string | undefined, dev: boolean): SeedMode {
   if (!v) return dev ? 'demo' : 'base'
@@ -342,6 +362,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? path.join(repoRoot, 'admin/dist')
         : env.QB_ADMIN_STATIC_DIR && fromRoot(env.QB_ADMIN_STATIC_DIR),
     dbFile: env.QB_DB ? fromRoot(env.QB_DB) : path.join(dataDir, 'quorbel.db'),
+    databaseUrl: databaseUrlOf(env.QB_DATABASE_URL),
     dataDir,
     staticDir:
       env.QB_STATIC_DIR === undefined
@@ -386,6 +407,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     adminPort: 0,
     adminStaticDir: '',
     dbFile: ':memory:',
+    databaseUrl: '',
     dataDir: path.join(serverRoot, 'data', 'test'),
     staticDir: '',
     dev: true,

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db/connection.ts'
+import type { Db, SqliteDb } from './db/connection.ts'
 import { MigrationRefused, migrationFiles, planMigrations, type Migration } from './db/migrate.ts'
+import { isPg } from './db/pg/pgDb.ts'
+import { pgMigrationFiles, planPgMigrations } from './db/pg/migrate.ts'
 
 // the code's migrations do not change while it runs
 let known: Migration[] | undefined
+let knownPg: Migration[] | undefined
 
 /**
  * Whether this process can serve: the database is open, takes a write, and has every migration the code
@@ -12,9 +15,11 @@ let known: Migration[] | undefined
 export function notReady(db: Db, now: number): string | null {
   if (!db.open) return 'database closed'
   try {
-    known ??= migrationFiles()
     // refuses (throws) a database whose recorded migrations differ from the code's
-    const pending = planMigrations(db, known).pending.map((m) => m.name)
+    const plan = isPg(db)
+      ? planPgMigrations(db, (knownPg ??= pgMigrationFiles()))
+      : planMigrations(db as SqliteDb, (known ??= migrationFiles()))
+    const pending = plan.pending.map((m) => m.name)
     if (pending.length > 0) return `migrations not applied: ${pending.join(', ')}`
     db.prepare('INSERT OR REPLACE INTO health_probe (id, checked_at) VALUES (1, ?)').run(now)
     return null

@@ -1,5 +1,5 @@
 import os from 'node:os'
-import { readSettings, SettingsError, type Settings } from './config.ts'
+import { databaseOf, readSettings, SettingsError, type Settings } from './config.ts'
 import { openDatabaseOrExit } from './db/bootstrap.ts'
 import { buildApp } from './app.ts'
 import { buildAdminApp } from './admin/app.ts'
@@ -7,6 +7,8 @@ import { DEMO_OPERATOR } from './domain/backoffice/operators.ts'
 import { Clock } from './domain/clock.ts'
 import { startDayCloseTimer } from './domain/market/dayCloseTimer.ts'
 import { stopCheckpointer } from './domain/trading/checkpoint.ts'
+import { isPg } from './db/pg/pgDb.ts'
+import type { SqliteDb } from './db/connection.ts'
 
 let settings: Settings
 try {
@@ -17,7 +19,7 @@ try {
   process.exit(1)
 }
 const clock = new Clock(settings.fixedNow)
-const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
+const db = await openDatabaseOrExit(databaseOf(settings), { now: clock.now(), seed: settings.seed })
 const logOptions = { stream: process.stdout, level: settings.logLevel }
 const { app, health } = buildApp(db, settings, clock, logOptions)
 // the back office on a listener of its own, beside the public one
@@ -48,7 +50,7 @@ const stop = async (signal: string) => {
     admin.server.closeAllConnections()
   }, CLOSE_GRACE_MS).unref()
   await Promise.all([app.close(), admin.close()])
-  await stopCheckpointer(db)
+  if (!isPg(db)) await stopCheckpointer(db as SqliteDb)
   db.close()
   app.log.info('stopped')
   process.exit(0)

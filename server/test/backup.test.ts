@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/bootstrap.ts'
-import type { Db } from '../src/db/connection.ts'
+import type { Db, SqliteDb } from '../src/db/connection.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/config.ts'
 import { Clock } from '../src/domain/clock.ts'
@@ -110,7 +110,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     })()
     // (a refused order ends the test at once)
     while (confirmed < 20) await Promise.race([new Promise((ok) => setTimeout(ok, 5)), trading])
-    const deals = s.db.prepare('SELECT COUNT(*) FROM deals').pluck()
+    const deals = (s.db as SqliteDb).prepare('SELECT COUNT(*) FROM deals').pluck()
     const dealsBefore = deals.get() as number
     const target = path.join(tmp, 'backup-' + path.basename(live))
     const out = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
@@ -141,7 +141,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     try {
       expect(fs.readdirSync(fresh).filter((n) => n.includes('before-migration'))).toEqual([])
       // one moment between the start and the end of the backup
-      const copied = r.db.prepare('SELECT COUNT(*) FROM deals').pluck().get() as number
+      const copied = (r.db as SqliteDb).prepare('SELECT COUNT(*) FROM deals').pluck().get() as number
       expect(copied).toBeGreaterThanOrEqual(dealsBefore)
       expect(copied).toBeLessThanOrEqual(dealsAfter)
       checkConservation(r.db, base)

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { bootstrapDb, openDatabase } from '../src/db/bootstrap.ts'
-import type { Db } from '../src/db/connection.ts'
+import type { Db, SqliteDb } from '../src/db/connection.ts'
 import { checksumOf, migrate, migrationFiles, MigrationRefused, type Migration } from '../src/db/migrate.ts'
 import { LANDED } from '../src/db/landed.ts'
 import { buildApp } from '../src/app.ts'
@@ -158,7 +158,7 @@ describe('a database made at any earlier commit reaches today', () => {
     fs.writeFileSync(path.join(dir, 'uploads', AVATAR), 'png')
     const lines: string[] = []
 
-    const db = await openDatabase(file, { log: (l) => lines.push(l) })
+    const db = (await openDatabase(file, { log: (l) => lines.push(l) })) as SqliteDb
     try {
       expect(schemaOf(db)).toEqual(TODAY)
       // the texts it was made with are on record, and every migration it lacked
@@ -243,7 +243,7 @@ describe('the runner', { timeout: 60_000 }, () => {
   ])('refuses to start when %s, in one line', async (_what, tamper, line) => {
     const dir = fs.mkdtempSync(path.join(tmp, 'refuse-'))
     const file = path.join(dir, 'quorbel.db')
-    const db = await openDatabase(file, { seed: 'base' })
+    const db = (await openDatabase(file, { seed: 'base' })) as SqliteDb
     db.exec(tamper)
     const before = db.prepare('SELECT * FROM schema_migrations ORDER BY name').all()
     db.close()

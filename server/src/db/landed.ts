@@ -1,4 +1,4 @@
-import type { Db } from './connection.ts'
+import type { SqliteDb as Db } from './connection.ts'
 
 /**
  * The texts the migrations 001–013 landed with, before the runner kept checksums (sha256 of the text with LF line

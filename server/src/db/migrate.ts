@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from './connection.ts'
+import type { SqliteDb as Db } from './connection.ts'
 import { LANDED } from './landed.ts'
 import { tx } from './statements.ts'
 

@@ -32,7 +32,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { readSettings, serverRoot, SettingsError, type Settings } from '../config.ts'
+import { databaseOf, readSettings, serverRoot, SettingsError, type Settings } from '../config.ts'
 import { openDatabaseOrExit } from '../db/bootstrap.ts'
 import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
@@ -131,6 +131,11 @@ const fileCommands: Record<
     usage: 'backup <dir>',
     run: (s, [dir]) => {
       if (!dir) throw new DomainError('用法：backup <dir>')
+      if (s.databaseUrl) {
+        throw new DomainError(
+          'the exchange runs on PostgreSQL: back it up with pg_dump or a base backup (README, Running on PostgreSQL), and the uploads folder beside it',
+        )
+      }
       // a relative folder is taken from the repository's, as the paths of the settings are
       return backupTo(s.dbFile, path.join(s.dataDir, 'uploads'), path.resolve(serverRoot, '..', dir))
     },
@@ -171,11 +176,11 @@ async function main(argv: string[]): Promise<{ code: number; out: string }> {
       throw e
     }
   }
-  if (!settings.dev && !fs.existsSync(settings.dbFile)) {
+  if (!settings.databaseUrl && !settings.dev && !fs.existsSync(settings.dbFile)) {
     return { code: 1, out: `no database file at ${settings.dbFile}: start the server once to make it` }
   }
   const clock = new Clock(settings.fixedNow)
-  const db = await openDatabaseOrExit(settings.dbFile, { now: clock.now(), seed: settings.seed })
+  const db = await openDatabaseOrExit(databaseOf(settings), { now: clock.now(), seed: settings.seed })
   try {
     const op = argv[0] ? operatorCommands[argv[0]] : undefined
     if (!op) return runAdmin(argv, db, clock.unix())

@@ -27,7 +27,7 @@ import { commitGroup } from '../domain/trading/commit.ts'
 import { myDealPage } from '../domain/trading/myDeals.ts'
 import { cancelStep, orderCost, type PlaceResult } from '../domain/trading/engine.ts'
 import { requestHangOrder, requestPickOrder } from '../domain/trading/requests.ts'
-import { BUY, SELL, type Side } from '../domain/trading/orders.ts'
+import { BUY, goodsOfOrders, SELL, type Side } from '../domain/trading/orders.ts'
 import { sendKept } from '../transfer.ts'
 
 /** "api/trade/*": the order book, deals, history, order entry and cancellation. */
@@ -105,7 +105,10 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         async (req) => {
           const { userId } = req
           const now = ctx.clock.unix()
-          const cancelled = await group.run(() => cancelStep(ctx.db, userId, req.body.tradeIds, now))
+          const cancelled = await group.run(
+            () => cancelStep(ctx.db, userId, req.body.tradeIds, now),
+            () => goodsOfOrders(ctx.db, req.body.tradeIds),
+          )
           return ok({ cancelled }, '撤单成功')
         },
       )
@@ -127,7 +130,10 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const order = { userId: req.userId, goodsId, side, price, num, payPwd, now: ctx.clock.now() }
         // a repeated Idempotency-Key gets the first reply, inside the order's own transaction
         return requestHangOrder(ctx.db, ctx.settings, order, (step) =>
-          group.run(() => answerOnce(ctx.db, req, () => placed(step(), side))),
+          group.run(
+            () => answerOnce(ctx.db, req, () => placed(step(), side)),
+            () => [goodsId],
+          ),
         )
       }
       user.post(
@@ -145,11 +151,13 @@ const tradeRoutes: RoutePlugin = async (app, { ctx }) => {
         const { tradeId, num, payPwd } = req.body
         const order = { userId: req.userId, tradeId, side, num, payPwd, now: ctx.clock.now() }
         return requestPickOrder(ctx.db, ctx.settings, order, (step) =>
-          group.run(() =>
-            answerOnce(ctx.db, req, () => {
-              const r = step()
-              return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
-            }),
+          group.run(
+            () =>
+              answerOnce(ctx.db, req, () => {
+                const r = step()
+                return ok<OrderReply>(r, `摘单成功，已成交${r.dealNum}件`)
+              }),
+            () => goodsOfOrders(ctx.db, [tradeId]),
           ),
         )
       }

@@ -68,7 +68,7 @@ export function addFreeUnits(db: Db, userId: number, goodsId: number, num: numbe
   prep(
     db,
     `INSERT INTO holdings (user_id, goods_id, free_num, frozen_num, cost_fen) VALUES (?, ?, ?, 0, ?)
-     ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = free_num + excluded.free_num,
-       cost_fen = cost_fen + excluded.cost_fen`,
+     ON CONFLICT (user_id, goods_id) DO UPDATE SET free_num = holdings.free_num + excluded.free_num,
+       cost_fen = holdings.cost_fen + excluded.cost_fen`,
   ).run(userId, goodsId, num, costFen)
 }

@@ -79,9 +79,9 @@ const SQL_DAY_ROWS = `INSERT OR IGNORE INTO storage_day_fees (user_id, day, num,
     WHERE h.free_num + h.frozen_num > 0 GROUP BY h.user_id)`
 const SQL_BILLS_ADD = `INSERT INTO storage_bills (user_id, month, fee_fen, sub_days)
   SELECT user_id, @month, fee_fen, subscribed FROM storage_day_fees WHERE day = @day AND true
-  ON CONFLICT (user_id, month) DO UPDATE SET fee_fen = fee_fen + excluded.fee_fen,
-    sub_days = sub_days + excluded.sub_days,
-    settled = CASE WHEN excluded.fee_fen > 0 THEN 0 ELSE settled END`
+  ON CONFLICT (user_id, month) DO UPDATE SET fee_fen = storage_bills.fee_fen + excluded.fee_fen,
+    sub_days = storage_bills.sub_days + excluded.sub_days,
+    settled = CASE WHEN excluded.fee_fen > 0 THEN 0 ELSE storage_bills.settled END`
 
 function accrueTx(db: Db, day: string, now: number): AccrualResult {
   const fresh = prep(db, 'INSERT OR IGNORE INTO storage_fee_runs (day, created_at) VALUES (?, ?)').run(

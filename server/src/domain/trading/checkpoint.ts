@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { Db } from '../../db/connection.ts'
+import type { SqliteDb as Db } from '../../db/connection.ts'
 
 /**
  * Background WAL checkpoints. A checkpoint copies the write-ahead log back into the database file and syncs

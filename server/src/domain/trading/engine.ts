@@ -373,7 +373,8 @@ export interface HangOrder {
 function plannedFills(db: Db, goodsId: number, opposite: Side, bound: number, num: number): [Live, number][] {
   const plan: [Live, number][] = []
   let left = num
-  let after: [number, number] = [-Infinity, 0]
+  // below every rank (the bound of a bigint column on either engine)
+  let after: [number, number] = [Number.MIN_SAFE_INTEGER, 0]
   const match = prep<MakerRow>(db, SQL_MATCH)
   while (left > 0) {
     const rows = match.all(goodsId, opposite, bound, after[0], after[1])

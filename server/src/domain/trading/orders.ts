@@ -51,3 +51,12 @@ export function releaseOrder(db: Db, o: OrderRow, remark: string, now: number): 
     o.id,
   )
 }
+
+/** The goods of some orders: whose books a pick or a cancellation changes (unknown ids have none). */
+export function goodsOfOrders(db: Db, ids: readonly number[]): number[] {
+  const of = prep<{ goods_id: number }>(db, 'SELECT goods_id FROM orders WHERE id = ?')
+  return [...new Set(ids)].flatMap((id) => {
+    const r = of.get(id)
+    return r ? [r.goods_id] : []
+  })
+}
