@@ -221,13 +221,11 @@ describe('delivery orders and custody', () => {
     expect([a.status, b.status], a.msg).toEqual([1, 1])
     const waiting = await s.as('warehouse').get<{ orderId: number }[]>('/admin/api/delivery', { status: 0 })
     expect(waiting.data.map((o) => o.orderId).sort()).toEqual([a.data.orderId, b.data.orderId].sort())
-    const shipped = await s
-      .as('warehouse')
-      .post('/admin/api/delivery/ship', {
-        orderId: a.data.orderId,
-        expressName: '顺丰速运',
-        expressNo: 'SF123',
-      })
+    const shipped = await s.as('warehouse').post('/admin/api/delivery/ship', {
+      orderId: a.data.orderId,
+      expressName: '顺丰速运',
+      expressNo: 'SF123',
+    })
     expect(shipped).toMatchObject({
       status: 1,
       data: { status: 1, expressName: '顺丰速运', expressNo: 'SF123' },
