@@ -43,7 +43,8 @@ describe('the audit log', () => {
       'auth.signOut',
       'auth.signIn',
     ])
-    expect((await list({ recordType: 'operator', recordId: String(id('op-review')) })).data).toHaveLength(1)
+    const ofRecord = await list({ recordType: 'operator', recordId: String(id('op-review')) })
+    expect(ofRecord.data.map((e) => e.action)).toEqual(['operator.role', 'auth.signIn'])
     expect((await list({ action: 'operator.role', from: t0 + 1 })).data).toHaveLength(0)
     expect(
       (await list({ action: 'operator.', from: t0 + 30, to: t0 + 90 })).data.map((e) => e.action),
