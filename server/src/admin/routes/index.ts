@@ -5,6 +5,8 @@ import goodsRoutes from './goods.ts'
 import uploadRoutes from './uploads.ts'
 import contentRoutes from './content.ts'
 import configRoutes from './config.ts'
+import dashboardRoutes from './dashboard.ts'
+import reconcileRoutes from './reconcile.ts'
 
 /** Every file of admin routes, registered in this order. */
 export const adminRouteFiles: AdminRoutes[] = [
@@ -14,4 +16,6 @@ export const adminRouteFiles: AdminRoutes[] = [
   uploadRoutes,
   contentRoutes,
   configRoutes,
+  dashboardRoutes,
+  reconcileRoutes,
 ]
