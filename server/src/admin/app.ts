@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -23,7 +23,7 @@ import { sessionIdOf } from './cookies.ts'
 import { adminRouteFiles } from './routes/index.ts'
 
 export interface BuiltAdminApp {
-  app: ReturnType<typeof Fastify>
+  app: FastifyInstance
   ctx: AdminContext
 }
 

@@ -23,6 +23,9 @@
  *   npm run admin -w server -- config-set <key> <value>          change one key (payee, contacts, fees, texts, …)
  *   npm run admin -w server -- reconcile                         check the books (exit code 1 when they disagree)
  *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
+ *   npm run admin -w server -- operator-add <login> <role>       a back-office operator (prints its password once
+ *                                                                and the otpauth:// address of its second factor)
+ *   npm run admin -w server -- operator-reset <login>            a new password and second factor for an operator
  *
  * They work in and out of dev mode. Outside it they never create the database (a wrong path would make an empty
  * exchange, which a later dev start would find and not seed); in dev mode a new one is seeded as the server would.
@@ -46,6 +49,7 @@ import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
 import { storageCommands } from './storage.ts'
 import { sendPush } from '../domain/content/push.ts'
+import { operatorCommands } from './operators.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -139,7 +143,7 @@ const fileCommands: Record<
 }
 
 function usage(): string {
-  const all = [...Object.values(commands), ...Object.values(fileCommands)]
+  const all = [...Object.values(commands), ...Object.values(operatorCommands), ...Object.values(fileCommands)]
   return ['commands:', ...all.map((c) => `  ${c.usage}`)].join('\n')
 }
 
@@ -178,7 +182,14 @@ async function main(argv: string[]): Promise<{ code: number; out: string }> {
   const clock = new Clock(settings.fixedNow)
   const db = await openDatabaseOrExit(databaseOf(settings), { now: clock.now(), seed: settings.seed })
   try {
-    return runAdmin(argv, db, clock.unix())
+    const op = argv[0] ? operatorCommands[argv[0]] : undefined
+    if (!op) return runAdmin(argv, db, clock.unix())
+    try {
+      return { code: 0, out: JSON.stringify(await op.run(db, argv.slice(1), clock.unix()), null, 2) }
+    } catch (e) {
+      if (e instanceof DomainError) return { code: 1, out: e.message }
+      throw e
+    }
   } finally {
     db.close()
   }

@@ -7,6 +7,9 @@ import contentRoutes from './content.ts'
 import configRoutes from './config.ts'
 import dashboardRoutes from './dashboard.ts'
 import reconcileRoutes from './reconcile.ts'
+import operatorRoutes from './operators.ts'
+import queueRoutes from './queues.ts'
+import userRoutes from './users.ts'
 
 /** Every file of admin routes, registered in this order. */
 export const adminRouteFiles: AdminRoutes[] = [
@@ -18,4 +21,7 @@ export const adminRouteFiles: AdminRoutes[] = [
   configRoutes,
   dashboardRoutes,
   reconcileRoutes,
+  operatorRoutes,
+  queueRoutes,
+  userRoutes,
 ]

@@ -135,10 +135,33 @@ export function endOperatorSessions(db: Db, operatorId: number): number {
   return prep(db, 'DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId).changes
 }
 
+/** An active 管理员 stays: the last one is neither demoted nor disabled (nobody could manage operators then). */
+function keepAnAdmin(db: Db, o: OperatorRow): void {
+  if (o.role !== 'admin' || o.status !== 1) return
+  const n = prep<{ n: number }>(
+    db,
+    "SELECT COUNT(*) AS n FROM operators WHERE role = 'admin' AND status = 1",
+  ).get()!.n
+  if (n <= 1) throw new DomainError('至少要保留一个启用的管理员')
+}
+
+const PASSWORD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+
+/** A password for an operator to change at once: 14 characters, letters and digits. */
+export function generatedPassword(): string {
+  for (;;) {
+    const p = Array.from({ length: 14 }, () => PASSWORD_CHARS[crypto.randomInt(PASSWORD_CHARS.length)]).join(
+      '',
+    )
+    if (/[A-Za-z]/.test(p) && /\d/.test(p)) return p
+  }
+}
+
 export function setOperatorRole(db: Db, id: number, role: string, now: number): OperatorRow {
   const r = roleOf(role)
   return tx(db, () => {
-    operatorOrThrow(db, id)
+    const o = operatorOrThrow(db, id)
+    if (r !== 'admin') keepAnAdmin(db, o)
     prep(db, 'UPDATE operators SET role = ?, updated_at = ? WHERE id = ?').run(r, now, id)
     // a role that needs a second factor is enrolled at the next sign-in, so the sessions end
     endOperatorSessions(db, id)
@@ -148,7 +171,8 @@ export function setOperatorRole(db: Db, id: number, role: string, now: number): 
 
 export function setOperatorActive(db: Db, id: number, active: boolean, now: number): OperatorRow {
   return tx(db, () => {
-    operatorOrThrow(db, id)
+    const o = operatorOrThrow(db, id)
+    if (!active) keepAnAdmin(db, o)
     prep(db, 'UPDATE operators SET status = ?, updated_at = ? WHERE id = ?').run(active ? 1 : 0, now, id)
     if (!active) endOperatorSessions(db, id)
     return operatorOrThrow(db, id)
