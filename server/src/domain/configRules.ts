@@ -262,26 +262,49 @@ function checkValue(db: Db, rule: EntryRule, value: ConfigValue): ConfigValue {
 }
 
 /**
- * Sets one back-office setting after checking it against its rule; the change applies at once (the fee rates
- * within the second their reader keeps them). Returns the entry before and after, for the audit log.
+ * Checks one back-office setting against its rule and stores it; the change applies at once (the fee rates from
+ * the next order). Returns the value stored.
  */
+export function storeConfigValue(db: Db, key: string, value: ConfigValue): ConfigValue {
+  const rule = ruleOf(key)
+  if (!rule) throw new DomainError(`没有可在后台修改的配置项 ${key}`)
+  const v = checkValue(db, rule, value)
+  prep(db, 'INSERT INTO app_config (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(
+    key,
+    JSON.stringify(v),
+  )
+  dropFeeRates(db)
+  return v
+}
+
+/** A value typed on the command line for a setting with a rule: numbers as numbers, the bank list as JSON. */
+export function configValueOfText(key: string, text: string): ConfigValue {
+  const rule = ruleOf(key)
+  if (rule?.kind === 'percent' || rule?.kind === 'yuan') return text.trim() === '' ? NaN : Number(text)
+  if (rule?.kind === 'banks') {
+    try {
+      return JSON.parse(text) as ConfigValue
+    } catch {
+      throw new DomainError(`${rule.label}必须是 JSON：[{"bankId":1,"bankName":"…"}]`)
+    }
+  }
+  return text
+}
+
+export const hasConfigRule = (key: string): boolean => ruleOf(key) !== undefined
+
+/** Sets one back-office setting (see `storeConfigValue`), with the entry before and after for the audit log. */
 export function setConfigEntry(
   db: Db,
   settings: Settings,
   key: string,
   value: ConfigValue,
 ): { before: ConfigEntry; after: ConfigEntry } {
-  const rule = ruleOf(key)
-  if (!rule) throw new DomainError(`没有可在后台修改的配置项 ${key}`)
+  if (!ruleOf(key)) throw new DomainError(`没有可在后台修改的配置项 ${key}`)
   return tx(db, () => {
     const entryOf = () => configEntries(db, settings).find((e) => e.key === key)!
     const before = entryOf()
-    const v = checkValue(db, rule, value)
-    prep(db, 'INSERT INTO app_config (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(
-      key,
-      JSON.stringify(v),
-    )
-    dropFeeRates(db)
+    storeConfigValue(db, key, value)
     return { before, after: entryOf() }
   })
 }
