@@ -43,6 +43,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { reconcile } from '../domain/funds/reconcile.ts'
 import { readAppConfig, setAppConfig } from '../domain/config.ts'
+import { configValueOfText, hasConfigRule, storeConfigValue } from '../domain/configRules.ts'
 import { DomainError } from '../domain/errors.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
@@ -51,7 +52,7 @@ import { deliveryCommands } from './delivery.ts'
 import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
 import { storageCommands } from './storage.ts'
-import { sendPush } from './push.ts'
+import { sendPush } from '../domain/content/push.ts'
 import { operatorCommands } from './operators.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
@@ -104,7 +105,10 @@ const commands: Record<string, { usage: string; run: Command }> = {
     usage: 'config-set <key> <value>',
     run: (db, [key, ...value]) => {
       if (!key || !value.length) throw new DomainError('用法：config-set <key> <value>')
-      return { [key]: setAppConfig(db, key, value.join(' ')) }
+      const text = value.join(' ')
+      // a setting the back office checks is checked here too
+      if (hasConfigRule(key)) return { [key]: storeConfigValue(db, key, configValueOfText(key, text)) }
+      return { [key]: setAppConfig(db, key, text) }
     },
   },
   reconcile: {
