@@ -5,6 +5,7 @@ import { OrderFeeReply } from '@quorbel/contract/trade'
 import { RankListsReply } from '@quorbel/contract/userRanks'
 import { BankList } from '@quorbel/contract/cashConfigs'
 import { tokenFor } from '../helpers.ts'
+import { runAdmin } from '../../src/dev/admin.ts'
 import { makeAdminServer, type AdminServer } from './helpers.ts'
 
 let s: AdminServer
@@ -121,6 +122,15 @@ describe('configuration', () => {
     const was = stored(key)
     expect(await set(key, value)).toMatchObject({ status: 0, msg })
     expect(stored(key)).toBe(was)
+  })
+
+  it('checks the same rules on the command line, and keeps its other keys', () => {
+    const cli = (...args: string[]) => runAdmin(['config-set', ...args], s.db, s.clock.unix())
+    expect(cli('sellFeeRate', '-1')).toEqual({ code: 1, out: '转让手续费率必须在 0 到 10 之间' })
+    expect(cli('cashDrawsTime', '10:00-16:00').code).toBe(0)
+    expect(stored('cashDrawsTime')).toBe('"10:00-16:00"')
+    expect(cli('cashBanks', '[{"bankId":3,"bankName":"中国银行"}]').code).toBe(0)
+    expect(cli('shopName', 'Quorbel商城二店').code).toBe(0)
   })
 
   it('leaves changes to operations; finance may read', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AdminGoods, AdminGoodsPage } from '@quorbel/contract/admin/goods'
 import { GoodsPage, TradeGoodsInfo } from '@quorbel/contract/tradeGoods'
 import { MSG_SUSPENDED } from '../../src/domain/trading/engine.ts'
+import { grant } from '../../src/dev/market.ts'
 import { multipart, samplePictures, tokenFor } from '../helpers.ts'
 import { makeAdminServer, type AdminServer } from './helpers.ts'
 
@@ -186,6 +187,14 @@ describe('goods', () => {
     const r = await ops().post('/admin/api/goods/add', form(picture, over))
     expect(r).toMatchObject({ status: 0, msg })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM goods').get()).toEqual(before)
+  })
+
+  it('keeps the units issued at least what users hold', async () => {
+    grant(s.db, 'demo2', undefined, added.goodsId, 7, s.clock.unix())
+    const edit = (stock: number) =>
+      ops().post('/admin/api/goods/edit', { ...form(picture, { stock }), goodsId: added.goodsId })
+    expect(await edit(6)).toMatchObject({ status: 0, msg: '发行数量不能少于用户持有的7件' })
+    expect((await edit(7)).status).toBe(1)
   })
 
   it('leaves the catalogue to operations and the administrator', async () => {

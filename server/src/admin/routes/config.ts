@@ -7,7 +7,7 @@ import {
   ConfigSetBody,
   EditRankBody,
 } from '@quorbel/contract/admin/config'
-import { configEntries, setConfigEntry } from '../../domain/config.ts'
+import { configEntries, setConfigEntry } from '../../domain/configRules.ts'
 import { addRank, adminRanks, editRank } from '../../domain/membership/ranksAdmin.ts'
 import { adminRoute, type AdminApp } from '../route.ts'
 import { audited } from '../audited.ts'

@@ -1,11 +1,15 @@
 import type { Db } from '../../db/connection.ts'
 import { prep } from '../../db/statements.ts'
 import { DomainError } from '../errors.ts'
+import { isPg } from '../../db/pg/pgDb.ts'
 
 /**
  * A push for an account goes to the device id the account signed in with last (`devId` of login and
  * registration), through the outbox table, which the push service (in dev mode its stand-in) reads.
  */
+
+/** the notification channel that wakes the process holding a device's stream (PostgreSQL only) */
+export const PUSH_CHANNEL = 'qb_push'
 
 export interface PushMessage {
   id: number
@@ -28,5 +32,7 @@ export function sendPush(db: Db, account: string, route: string, text: string, n
     db,
     'INSERT INTO push_outbox (dev_id, route, body, created_at) VALUES (?, ?, ?, ?) RETURNING id',
   ).get(u.dev_id, route, text, now)!
+  // delivered on commit, to every server process listening
+  if (isPg(db)) prep(db, 'SELECT pg_notify(?, ?)').get(PUSH_CHANNEL, JSON.stringify({ devId: u.dev_id, id }))
   return { id, devId: u.dev_id, route, text }
 }

@@ -167,6 +167,14 @@ function cleanFields(db: Db, dataDir: string, f: GoodsFields, present: Row | nul
   const name = f.goodsName.trim()
   if (!name) throw new DomainError('请输入商品名称')
   if (!prep(db, 'SELECT 1 FROM categories WHERE id = ?').get(f.catId)) throw new DomainError('商品分类不存在')
+  if (present) {
+    // the units issued cover at least what users hold
+    const held = prep<{ n: number }>(
+      db,
+      'SELECT COALESCE(SUM(free_num + frozen_num), 0) AS n FROM holdings WHERE goods_id = ?',
+    ).get(present.id)!.n
+    if (f.stock < held) throw new DomainError(`发行数量不能少于用户持有的${held}件`)
+  }
   const names = f.attrs.map((a) => a.attrName.trim())
   if (names.some((n) => !n)) throw new DomainError('商品属性的名称不能为空')
   if (new Set(names).size !== names.length) throw new DomainError('商品属性的名称不能重复')

@@ -194,9 +194,10 @@ const toLive = (o: MakerRow): Live => ({
 
 const SQL_DEAL = `INSERT INTO deals (goods_id, trade_day, price_fen, num, amount_fen, buy_order_id, sell_order_id,
   buyer_id, seller_id, taker_side, buy_fee_fen, sell_fee_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-// sold units leave with their share of the cost, so the average price of what remains stays the same
+// sold units leave with their share of the cost, so the average price of what remains stays the same; the share
+// in whole fen (a bound number is a real on SQLite, whose division would otherwise store a fraction)
 const SQL_HOLDING_SELL = `UPDATE holdings SET free_num = free_num - ?, frozen_num = frozen_num + ?,
-  cost_fen = cost_fen - cost_fen * ? / (free_num + frozen_num) WHERE user_id = ? AND goods_id = ?`
+  cost_fen = cost_fen - CAST(cost_fen * ? / (free_num + frozen_num) AS BIGINT) WHERE user_id = ? AND goods_id = ?`
 const SQL_ORDER_PROGRESS = `UPDATE orders SET left_num = ?, frozen_fen = ?, filled_amt_fen = ?, fee_fen = ?,
   status = ?, updated_at = ? WHERE id = ?`
 const SQL_ORDER_INSERT = `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm,
