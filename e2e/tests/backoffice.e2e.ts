@@ -535,8 +535,9 @@ test.describe('back office with the phone app', () => {
     const check = async (page: Page, name: string) => {
       await page.waitForLoadState('networkidle')
       await expect(page.locator('.el-loading-mask:visible')).toHaveCount(0)
-      // dialogs and messages have finished appearing
-      await page.waitForTimeout(400)
+      // the last action's message has gone, dialogs have finished appearing: axe reads colours mid-fade otherwise
+      await expect(page.locator('.el-message')).toHaveCount(0)
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
       found.push(...(await axeFindings(page)).map((f) => `${name} ${f}`))
       await page.screenshot({ path: path.join(shots, `${name}.png`) })
     }
