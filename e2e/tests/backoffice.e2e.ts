@@ -447,6 +447,7 @@ test.describe('back office with the phone app', () => {
     await expect(rows.filter({ hasText: orderNos[0] })).toContainText('已发货')
     await expect(rows.filter({ hasText: orderNos[0] })).toContainText('顺丰速运 SF1029384700')
     await expect(rows.filter({ hasText: orderNos[1] })).toContainText('已取消')
+    await expect(rows.filter({ hasText: orderNos[1] })).toContainText('异常：地址无法送达')
 
     await startSignedIn(page, user.token, '/#/pages/my/order')
     await screen(page).getByRole('tab', { name: '待收货' }).click()
