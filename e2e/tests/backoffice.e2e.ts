@@ -15,6 +15,7 @@ import {
   apiGet,
   apiPost,
   backOffice,
+  idNumber,
   type Account,
   newUser,
   openMenu,
@@ -53,6 +54,22 @@ async function bindCard(request: APIRequestContext, token: string, accNo: string
   expect(r.status, r.msg).toBe(1)
   return (await apiGet<{ data: { id: number }[] }>(request, '/api/cash_configs/pageQuery?page=1', token)).data
     .data[0].id
+}
+
+/** the phone's real-name form: both sides of the sample ID card, the recognised values as they are */
+async function submitIdentity(page: Page) {
+  for (const [side, file] of [
+    ['身份证人像面', 'idcard-front.png'],
+    ['身份证国徽面', 'idcard-back.png'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser')
+    await screen(page).getByLabel(side).click()
+    await (await chooser).setFiles(fixture(file))
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
+  }
+  await expect(screen(page).getByPlaceholder('请输入真实姓名', { exact: true })).toHaveValue('林晓明')
+  await screen(page).getByRole('button', { name: '提交' }).click()
+  await expect(appToast(page, '提交成功，请等待审核')).toBeVisible()
 }
 
 /** a delivery address of the user's, its id */
@@ -197,24 +214,68 @@ test.describe('back office with the phone app', () => {
     )
   })
 
+  test('a withdrawal and a real-name submission refused with a reason the user reads in the app', async ({
+    page,
+    request,
+  }) => {
+    const user = await newUser(request, { money: '500' })
+    await startSignedIn(page, user.token, '/#/pages/my/auth')
+    await submitIdentity(page)
+
+    const bo = admin.page
+    await openMenu(bo, '实名审核')
+    const item = bo.locator('[data-identity]').filter({ hasText: user.loginName })
+    await item.getByRole('button', { name: '拒绝' }).click()
+    // no reason, no refusal
+    await messageBox(bo).getByRole('button', { name: '拒绝' }).click()
+    await expect(messageBox(bo)).toContainText('请填写原因')
+    await confirmBox(bo, '拒绝', '人像面照片模糊')
+    await expect(notice(bo, '已拒绝实名认证')).toBeVisible()
+    await expect(item).toHaveCount(0)
+    await filterBy(bo, '已拒绝')
+    await expect(item).toContainText('拒绝原因人像面照片模糊')
+
+    // approved by hand for the withdrawal, which is refused in turn
+    const approve = await apiPost(request, '/dev/auth/approve', {
+      loginName: user.loginName,
+      idcardName: '林小藏',
+      idcardNum: idNumber(),
+    })
+    expect(approve.status, approve.msg).toBe(1)
+    const accId = await bindCard(request, user.token, '6222020200112233450')
+    const draw = await apiPost(
+      request,
+      '/api/cash_draws/drawMoney',
+      { accId, money: '200', payPwd: PAY_PWD },
+      user.token,
+    )
+    expect(draw.status, draw.msg).toBe(1)
+    await openMenu(bo, '提现审核')
+    const request_ = bo.locator('[data-withdrawal]').filter({ hasText: user.loginName })
+    await request_.getByRole('button', { name: '拒绝' }).click()
+    await expect(messageBox(bo)).toContainText('冻结的资金退回用户余额')
+    await confirmBox(bo, '拒绝', '开户名与实名不一致')
+    await expect(notice(bo, '已拒绝，资金已退回用户')).toBeVisible()
+    await expect(request_).toHaveCount(0)
+
+    await page.goto('/#/pages/my/cash_log')
+    await expect(screen(page).locator('.cash-log__row').first().locator('.cash-log__state')).toHaveText(
+      '提现失败',
+    )
+    await page.goto('/#/pages/my/msg')
+    await expect(
+      screen(page).locator('.msg__content').filter({ hasText: '原因：开户名与实名不一致' }),
+    ).toHaveCount(1)
+    await expect(screen(page).locator('.msg__content').filter({ hasText: '人像面照片模糊' })).toHaveCount(1)
+  })
+
   test('a real-name submission is reviewed with both pictures; the app shows 已认证', async ({
     page,
     request,
   }) => {
     const user = await newUser(request)
     await startSignedIn(page, user.token, '/#/pages/my/auth')
-    for (const [side, file] of [
-      ['身份证人像面', 'idcard-front.png'],
-      ['身份证国徽面', 'idcard-back.png'],
-    ] as const) {
-      const chooser = page.waitForEvent('filechooser')
-      await screen(page).getByLabel(side).click()
-      await (await chooser).setFiles(fixture(file))
-      await expect(page.locator('.van-toast--loading')).toBeHidden()
-    }
-    await expect(screen(page).getByPlaceholder('请输入真实姓名', { exact: true })).toHaveValue('林晓明')
-    await screen(page).getByRole('button', { name: '提交' }).click()
-    await expect(appToast(page, '提交成功，请等待审核')).toBeVisible()
+    await submitIdentity(page)
 
     const bo = admin.page
     await openMenu(bo, '实名审核')
@@ -489,6 +550,8 @@ test.describe('back office with the phone app', () => {
     for (const action of [
       'withdrawal.approve',
       'identity.approve',
+      'identity.refuse',
+      'withdrawal.refuse',
       'goods.add',
       'banner.edit',
       'config.set',
