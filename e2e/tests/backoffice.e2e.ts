@@ -72,6 +72,13 @@ async function submitIdentity(page: Page) {
   await expect(appToast(page, '提交成功，请等待审核')).toBeVisible()
 }
 
+/** a withdrawal to a newly bound card, waiting for review */
+async function requestWithdrawal(request: APIRequestContext, token: string, accNo: string, money: string) {
+  const accId = await bindCard(request, token, accNo)
+  const r = await apiPost(request, '/api/cash_draws/drawMoney', { accId, money, payPwd: PAY_PWD }, token)
+  expect(r.status, r.msg).toBe(1)
+}
+
 /** a delivery address of the user's, its id */
 async function addAddress(request: APIRequestContext, token: string): Promise<number> {
   const body = {
@@ -242,14 +249,7 @@ test.describe('back office with the phone app', () => {
       idcardNum: idNumber(),
     })
     expect(approve.status, approve.msg).toBe(1)
-    const accId = await bindCard(request, user.token, '6222020200112233450')
-    const draw = await apiPost(
-      request,
-      '/api/cash_draws/drawMoney',
-      { accId, money: '200', payPwd: PAY_PWD },
-      user.token,
-    )
-    expect(draw.status, draw.msg).toBe(1)
+    await requestWithdrawal(request, user.token, '6222020200112233450', '200')
     await openMenu(bo, '提现审核')
     const request_ = bo.locator('[data-withdrawal]').filter({ hasText: user.loginName })
     await request_.getByRole('button', { name: '拒绝' }).click()
@@ -581,14 +581,7 @@ test.describe('back office with the phone app', () => {
     test.setTimeout(180_000)
     // something waits in each queue, so the pages are checked, and pictured, with their rows
     const drawer = await newUser(request, { money: '1000', realName: true })
-    const accId = await bindCard(request, drawer.token, '6222020200112233449')
-    const draw = await apiPost(
-      request,
-      '/api/cash_draws/drawMoney',
-      { accId, money: '120', payPwd: PAY_PWD },
-      drawer.token,
-    )
-    expect(draw.status, draw.msg).toBe(1)
+    await requestWithdrawal(request, drawer.token, '6222020200112233449', '120')
     await custodySent(request, 'YT1234567890')
     await pickedUp(request, 1)
     await rechargeOrder(request, (await newUser(request)).token, '88.00')
