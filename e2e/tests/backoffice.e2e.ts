@@ -610,6 +610,12 @@ test.describe('back office with the phone app', () => {
       await check(bo, `${String(i + 1).padStart(2, '0')}-${title.trim()}`)
     }
 
+    // the real-name cards with their pictures (the journeys left none waiting)
+    await openMenu(bo, '实名审核')
+    await filterBy(bo, '已通过')
+    await expectLoaded(bo.getByAltText('身份证人像面').first())
+    await check(bo, '03-实名审核-已通过')
+
     // the dialogs of the queues and of a form
     await openMenu(bo, '托管')
     await bo.locator('.el-table__row').first().getByRole('button', { name: '确认收货' }).click()
