@@ -15,6 +15,7 @@ import {
   apiGet,
   apiPost,
   backOffice,
+  freshCode,
   idNumber,
   type Account,
   newUser,
@@ -168,6 +169,9 @@ async function axeFindings(page: Page): Promise<string[]> {
     v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
   )
 }
+
+/** E2E_SHOTS: a folder to keep the pictures of the pages in */
+const shots = () => process.env.E2E_SHOTS || test.info().outputPath()
 
 // the operator's window stays open across the journeys: one sign-in with the second factor
 let admin: { context: BrowserContext; page: Page }
@@ -574,6 +578,58 @@ test.describe('back office with the phone app', () => {
     await expect(bo.getByRole('button', { name: /编辑|删除/ })).toHaveCount(0)
   })
 
+  test('a warehouse operator added in the back office enrols a second factor and sees only its own work', async ({
+    browser,
+    request,
+  }) => {
+    const login = `wh${Date.now() % 1_000_000}`
+    const password = 'Warehouse2027'
+    const bo = admin.page
+    await openMenu(bo, '操作员')
+    await bo.getByRole('button', { name: '新增操作员' }).click()
+    const form = bo.getByRole('dialog', { name: '新增操作员' })
+    await form.getByLabel('登录名').fill(login)
+    await form.locator('.el-form-item').filter({ hasText: '角色' }).locator('.el-select__wrapper').click()
+    await bo.getByRole('option', { name: '仓储物流' }).click()
+    await form.getByLabel('密码').fill(password)
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(form).toBeHidden()
+    await expect(bo.locator('.el-table__row').filter({ hasText: login })).toContainText('仓储物流')
+    const user = await custodySent(request, 'JD0099887766')
+
+    // first sign-in: the QR code and its address, then a code of the new factor
+    const wh = await backOffice(browser)
+    await wh.page.goto('/')
+    await wh.page.getByLabel('账号').fill(login)
+    await wh.page.getByLabel('密码').fill(password)
+    await wh.page.getByRole('button', { name: '登录' }).click()
+    const otpauth = wh.page.locator('[data-test="otpauth"]')
+    await expect(otpauth).toHaveText(/^otpauth:\/\/totp\//)
+    await expectLoaded(wh.page.getByRole('img', { name: '动态验证码绑定二维码' }))
+    expect(await axeFindings(wh.page)).toEqual([])
+    const secret = String(new URL(String(await otpauth.textContent())).searchParams.get('secret'))
+    // the same secret, for typing it in by hand
+    await expect(wh.page.locator('.login__secret')).toHaveText(secret)
+    await wh.page.screenshot({ path: path.join(shots(), '00-登录-绑定动态验证码.png') })
+    await wh.page.getByLabel('动态验证码').fill(await freshCode(secret))
+    await wh.page.getByRole('button', { name: '验证' }).click()
+
+    const menu = wh.page.getByRole('navigation', { name: '主菜单' })
+    await expect(menu.getByRole('menuitem', { name: '提货订单' })).toBeVisible()
+    await expect(menu.getByRole('menuitem', { name: '托管' })).toBeVisible()
+    for (const page of ['提现审核', '实名审核', '充值订单', '商品', '配置', '操作员', '审计日志'])
+      await expect(menu.getByRole('menuitem', { name: page, exact: true })).toHaveCount(0)
+    // custody: receipt is the warehouse's, the review is not
+    await openMenu(wh.page, '托管')
+    const row = wh.page.locator('.el-table__row').filter({ hasText: user.loginName })
+    await row.getByRole('button', { name: '确认收货' }).click()
+    await confirmBox(wh.page, '确认收货')
+    await expect(row).toContainText('待审核')
+    await expect(row.getByRole('button')).toHaveCount(0)
+    await wh.page.screenshot({ path: path.join(shots(), 'role-仓储物流-托管.png') })
+    await wh.context.close()
+  })
+
   test('axe finds nothing on any page of the back office, its dialogs and its sign-in page', async ({
     browser,
     request,
@@ -582,12 +638,10 @@ test.describe('back office with the phone app', () => {
     // something waits in each queue, so the pages are checked, and pictured, with their rows
     const drawer = await newUser(request, { money: '1000', realName: true })
     await requestWithdrawal(request, drawer.token, '6222020200112233449', '120')
-    await custodySent(request, 'YT1234567890')
+    const custody = await custodySent(request, 'YT1234567890')
     await pickedUp(request, 1)
     await rechargeOrder(request, (await newUser(request)).token, '88.00')
 
-    // E2E_SHOTS: a folder to keep the pictures of the pages in
-    const shots = process.env.E2E_SHOTS || test.info().outputPath()
     const found: string[] = []
     const check = async (page: Page, name: string) => {
       await page.waitForLoadState('networkidle')
@@ -596,7 +650,7 @@ test.describe('back office with the phone app', () => {
       await expect(page.locator('.el-message')).toHaveCount(0)
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
       found.push(...(await axeFindings(page)).map((f) => `${name} ${f}`))
-      await page.screenshot({ path: path.join(shots, `${name}.png`) })
+      await page.screenshot({ path: path.join(shots(), `${name}.png`) })
     }
 
     const bo = admin.page
@@ -618,10 +672,11 @@ test.describe('back office with the phone app', () => {
 
     // the dialogs of the queues and of a form
     await openMenu(bo, '托管')
-    await bo.locator('.el-table__row').first().getByRole('button', { name: '确认收货' }).click()
+    const applied = bo.locator('.el-table__row').filter({ hasText: custody.loginName })
+    await applied.getByRole('button', { name: '确认收货' }).click()
     await check(bo, 'dialog-托管-确认收货')
     await confirmBox(bo, '确认收货')
-    await bo.locator('.el-table__row').first().getByRole('button', { name: '审核' }).click()
+    await applied.getByRole('button', { name: '审核' }).click()
     await check(bo, 'dialog-托管审核')
     await bo
       .getByRole('dialog', { name: '托管审核' })
