@@ -5,7 +5,7 @@ import { Value } from '@sinclair/typebox/value'
 import { CatListsReply, GoodsPage, type GoodsQuote } from '@quorbel/contract/tradeGoods'
 import { HomeReply } from '@quorbel/contract/home'
 import type { Page } from '@quorbel/contract'
-import { makeServer, type Server } from './helpers.ts'
+import { makeServer, onPg, type Server } from './helpers.ts'
 import { serverRoot } from '../src/config.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import type { Db } from '../src/db/connection.ts'
@@ -205,7 +205,8 @@ describe('goods list paging and sorting', () => {
     expect(got).toEqual(sort === 'asc' ? sorted : sorted.reverse())
   })
 
-  it('serves every sort of the whole list from an index, so a page costs the same in any catalogue', async () => {
+  // SQLite's query plans: PostgreSQL plans by its own statistics
+  it.skipIf(onPg)('serves every sort of the whole list from an index, so a page costs the same in any catalogue', async () => {
     const fresh = await makeServer()
     const spy = vi.spyOn(fresh.db, 'prepare')
     try {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HomeReply } from '@quorbel/contract/home'
 import type { Page } from '@quorbel/contract'
 import type { GoodsQuote } from '@quorbel/contract/tradeGoods'
-import { makeServer } from './helpers.ts'
+import { makeServer, onPg } from './helpers.ts'
 import type { PendingListsReply } from '@quorbel/contract/trade'
 import { PENDING_LEVELS_SQL, pendingLists } from '../src/domain/trading/book.ts'
 import { openDb } from '../src/db/connection.ts'
@@ -28,7 +28,8 @@ const decoded = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) 
 }
 
 describe('the book by price level', () => {
-  it.each([BUY, SELL])('reads the kept levels of side %i in order, without sorting', async (side) => {
+  // SQLite's query plan: PostgreSQL plans by its own statistics
+  it.skipIf(onPg).each([BUY, SELL])('reads the kept levels of side %i in order, without sorting', async (side) => {
     const s = await makeServer()
     try {
       const plan = (

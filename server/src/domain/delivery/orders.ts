@@ -258,7 +258,7 @@ export function operatorOrders(db: Db, status: number | undefined, limit = 50): 
     `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone, o.user_address,
        o.express_name, o.express_no, o.created_at
      FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id
-     WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
+     WHERE CAST(? AS INTEGER) IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
   ).all(status ?? null, status ?? null, limit)
   return rows.map((r) => ({
     orderId: r.id,
