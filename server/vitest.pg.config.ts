@@ -1,32 +1,28 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import { findPgBin } from './test/pg/cluster.ts'
 
 // The whole server suite once more, on PostgreSQL: a throw-away cluster for the run (test/pg/globalSetup.ts) and a
-// database of its own for every database a test boots (test/pg/setup.ts). Without PostgreSQL's binaries the pass
-// is skipped, except under CI, where it must run.
-const ci = !!process.env.CI && process.env.CI !== 'false'
-const available = ci || !!findPgBin()
-if (!available)
-  console.log('PostgreSQL pass skipped: no server binaries found (apt-get install postgresql)')
-
+// database of its own for every database a test boots (test/pg/setup.ts). Not one of the workspace's projects, so
+// a plain `npx vitest run` needs no PostgreSQL: `npx vitest run -c server/vitest.pg.config.ts [files]`.
 export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
   test: {
     name: 'server-pg',
     environment: 'node',
-    include: available ? ['test/**/*.test.ts'] : [],
+    include: ['test/**/*.test.ts'],
     exclude: [
-      // about SQLite itself: its migrations and files, the file's online backup and the WAL, a file's lifecycle
+      // SQLite's own migration files and the file's lifecycle (backups before migrating, checksums of the files)
       'test/migrations.test.ts',
-      'test/backup.test.ts',
-      'test/lifecycle.test.ts',
-      // compares the two engines' schemas and starts its own cluster
+      // these start clusters of their own and already run in the SQLite pass
       'test/pg_schema.test.ts',
+      'test/pg_copy.test.ts',
+      'test/pg_migrations.test.ts',
+      'test/multiprocess.test.ts',
     ],
     env: { QB_TEST_ENGINE: 'pg' },
     // the first database of a seed and instant is seeded from scratch (seconds) before it becomes a template
     hookTimeout: 60_000,
-    passWithNoTests: !available,
-    globalSetup: available ? ['test/pg/globalSetup.ts'] : [],
-    setupFiles: available ? ['test/pg/setup.ts'] : [],
+    globalSetup: ['test/pg/globalSetup.ts'],
+    setupFiles: ['test/pg/setup.ts'],
   },
 })

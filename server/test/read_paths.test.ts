@@ -29,20 +29,23 @@ const decoded = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) 
 
 describe('the book by price level', () => {
   // SQLite's query plan: PostgreSQL plans by its own statistics
-  it.skipIf(onPg).each([BUY, SELL])('reads the kept levels of side %i in order, without sorting', async (side) => {
-    const s = await makeServer()
-    try {
-      const plan = (
-        s.db.prepare(`EXPLAIN QUERY PLAN ${PENDING_LEVELS_SQL}`).all(1, side) as { detail: string }[]
-      )
-        .map((r) => r.detail)
-        .join('\n')
-      expect(plan).toContain('book_levels USING PRIMARY KEY')
-      expect(plan).not.toMatch(/TEMP B-TREE/)
-    } finally {
-      await s.close()
-    }
-  })
+  it.skipIf(onPg).each([BUY, SELL])(
+    'reads the kept levels of side %i in order, without sorting',
+    async (side) => {
+      const s = await makeServer()
+      try {
+        const plan = (
+          s.db.prepare(`EXPLAIN QUERY PLAN ${PENDING_LEVELS_SQL}`).all(1, side) as { detail: string }[]
+        )
+          .map((r) => r.detail)
+          .join('\n')
+        expect(plan).toContain('book_levels USING PRIMARY KEY')
+        expect(plan).not.toMatch(/TEMP B-TREE/)
+      } finally {
+        await s.close()
+      }
+    },
+  )
 
   describe('the kept "api/trade/lists" reply', () => {
     let s: Server
