@@ -9,7 +9,7 @@ import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { buyYearSub, currentTradeDay } from '../src/domain/storage-fees/storageFees.ts'
 import { accrueToday } from '../src/dev/storage.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
 import { GRANT, payIn } from '../src/domain/funds/funds.ts'
 
 /**
@@ -146,7 +146,7 @@ describe('storage fees keep money conserved', () => {
       let paidBills = 0
       const runs = await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 25 }),
-        numRuns: 500,
+        numRuns: scaledRuns(500),
         step: (a, now) => {
           apply(a, now)
           checkConservation(db, base)
@@ -161,7 +161,7 @@ describe('storage fees keep money conserved', () => {
           ).n
         },
       })
-      expect(runs).toBeGreaterThanOrEqual(500)
+      expect(runs).toBeGreaterThanOrEqual(scaledRuns(500))
       // the sequences did reach the interesting states
       expect(charged).toBeGreaterThan(0)
       expect(paidBills).toBeGreaterThan(0)
