@@ -22,6 +22,7 @@ export default defineConfig({
     env: { QB_TEST_ENGINE: 'pg' },
     // the first database of a seed and instant is seeded from scratch (seconds) before it becomes a template
     hookTimeout: 60_000,
+    testTimeout: 60_000,
     globalSetup: ['test/pg/globalSetup.ts'],
     setupFiles: ['test/pg/setup.ts'],
   },
