@@ -15,6 +15,9 @@ import { isPg } from '../src/db/pg/pgDb.ts'
 /** Whether this run is the PostgreSQL pass (vitest.pg.config.ts): for the few checks of SQLite's own planner. */
 export const onPg = process.env.QB_TEST_ENGINE === 'pg'
 
+/** The timeout of a test of many thousands of statements: on PostgreSQL each one is a round trip to the server. */
+export const manyStatements = (ms: number) => (onPg ? ms * 5 : ms)
+
 /** The instant a test server starts at unless told otherwise */
 export const TEST_NOW = '2026-12-22T10:00:00+08:00'
 
