@@ -25,6 +25,9 @@
  *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
  *   npm run admin -w server -- copy-to-postgres <postgres://…>   copy the SQLite database into an empty PostgreSQL
  *                                                                one and compare them (exit code 1 when they differ)
+ *   npm run admin -w server -- operator-add <login> <role>       a back-office operator (prints its password once
+ *                                                                and the otpauth:// address of its second factor)
+ *   npm run admin -w server -- operator-reset <login>            a new password and second factor for an operator
  *
  * They work in and out of dev mode. Outside it they never create the database (a wrong path would make an empty
  * exchange, which a later dev start would find and not seed); in dev mode a new one is seeded as the server would.
@@ -40,6 +43,7 @@ import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { reconcile } from '../domain/funds/reconcile.ts'
 import { readAppConfig, setAppConfig } from '../domain/config.ts'
+import { configValueOfText, hasConfigRule, storeConfigValue } from '../domain/configRules.ts'
 import { DomainError } from '../domain/errors.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
@@ -48,7 +52,8 @@ import { deliveryCommands } from './delivery.ts'
 import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
 import { storageCommands } from './storage.ts'
-import { sendPush } from './push.ts'
+import { sendPush } from '../domain/content/push.ts'
+import { operatorCommands } from './operators.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
 
@@ -100,7 +105,10 @@ const commands: Record<string, { usage: string; run: Command }> = {
     usage: 'config-set <key> <value>',
     run: (db, [key, ...value]) => {
       if (!key || !value.length) throw new DomainError('用法：config-set <key> <value>')
-      return { [key]: setAppConfig(db, key, value.join(' ')) }
+      const text = value.join(' ')
+      // a setting the back office checks is checked here too
+      if (hasConfigRule(key)) return { [key]: storeConfigValue(db, key, configValueOfText(key, text)) }
+      return { [key]: setAppConfig(db, key, text) }
     },
   },
   reconcile: {
@@ -157,7 +165,7 @@ const fileCommands: Record<
 }
 
 function usage(): string {
-  const all = [...Object.values(commands), ...Object.values(fileCommands)]
+  const all = [...Object.values(commands), ...Object.values(operatorCommands), ...Object.values(fileCommands)]
   return ['commands:', ...all.map((c) => `  ${c.usage}`)].join('\n')
 }
 
@@ -196,7 +204,14 @@ async function main(argv: string[]): Promise<{ code: number; out: string }> {
   const clock = new Clock(settings.fixedNow)
   const db = await openDatabaseOrExit(databaseOf(settings), { now: clock.now(), seed: settings.seed })
   try {
-    return runAdmin(argv, db, clock.unix())
+    const op = argv[0] ? operatorCommands[argv[0]] : undefined
+    if (!op) return runAdmin(argv, db, clock.unix())
+    try {
+      return { code: 0, out: JSON.stringify(await op.run(db, argv.slice(1), clock.unix()), null, 2) }
+    } catch (e) {
+      if (e instanceof DomainError) return { code: 1, out: e.message }
+      throw e
+    }
   } finally {
     db.close()
   }

@@ -41,6 +41,12 @@ export interface PgCluster {
   socketUrl: string
   port: number
   dir: string
+  /** the data folder */
+  data: string
+  /** runs one of the server's tools (pg_ctl, pg_basebackup…) as the cluster's owner, in `dir` */
+  tool(name: string, args: string[]): Promise<{ stdout: string; stderr: string }>
+  /** the server settings it was started with, as pg_ctl's -o text */
+  options: string
   stop(): Promise<void>
 }
 
@@ -68,11 +74,15 @@ export async function startPgCluster(
       ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { cwd: dir })
       : run(path.join(bin, tool), args, { cwd: dir })
   const port = await freePort()
+  let opts = ''
   try {
     await pg('initdb', ['-D', data, '-U', user, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
     // durability is of no use in a cluster thrown away after the run
-    const extra = Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`)
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off${extra.join('')}`
+    const given = Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)
+    opts = [
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      ...given,
+    ].join(' ')
     await pg('pg_ctl', ['-D', data, '-l', log, '-o', opts, '-w', '-t', '30', 'start'])
   } catch (e) {
     const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : ''
@@ -84,6 +94,9 @@ export async function startPgCluster(
     socketUrl: `postgres://${encodeURIComponent(user)}@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     port,
     dir,
+    data,
+    tool: pg,
+    options: opts,
     async stop() {
       try {
         await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

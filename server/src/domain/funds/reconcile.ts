@@ -91,8 +91,8 @@ export function reconcile(db: Db): Reconciliation {
   add(
     prep<Sum>(
       db,
-      `SELECT ref_type || ' ' || COALESCE(CAST(ref_id AS TEXT), '-') AS key, 0 AS kept, SUM(n) AS rows FROM (${sets}) s
-       GROUP BY ref_type, ref_id HAVING SUM(n) != 0`,
+      `SELECT ref_type || ' ' || COALESCE(CAST(ref_id AS TEXT), '-') AS key, 0 AS kept, SUM(n) AS rows
+       FROM (${sets}) s GROUP BY ref_type, ref_id HAVING SUM(n) != 0`,
     ).all(),
     (k) => `set ${k}: its rows do not sum to zero`,
   )
