@@ -82,8 +82,13 @@ export class PgDb implements Db {
   }
   private closed = false
 
+  /** a transaction begun by a script of its own (BEGIN, or SQLite's habit of a SAVEPOINT outside one) */
+  private scripted = false
+  /** the transaction open is one `transaction` began */
+  private own = false
+
   get inTransaction(): boolean {
-    return this.depth > 0
+    return this.depth > 0 || this.scripted
   }
 
   prepare<P extends unknown[] = unknown[], Row = unknown>(sql: string): Stmt<Row> & { readonly _p?: P } {
@@ -92,8 +97,17 @@ export class PgDb implements Db {
 
   /** A script of statements without parameters, as written (migrations) or translated (the domain's few). */
   exec(sql: string): void {
-    this.query(this.translate(sql).text, null)
+    // as on SQLite, a savepoint outside a transaction begins one, and releasing it commits
+    const outer = this.inTransaction ? null : (/^\s*SAVEPOINT\s+(\w+)/i.exec(sql)?.[1] ?? null)
+    if (outer) this.outerSavepoint = outer
+    this.query(this.translate(outer ? `BEGIN; ${sql}` : sql).text, null)
+    const name = this.outerSavepoint
+    if (name && this.scripted && new RegExp(`\\bRELEASE\\s+(SAVEPOINT\\s+)?${name}\\b`, 'i').test(sql)) {
+      this.query('COMMIT', null)
+    }
+    if (!this.scripted) this.outerSavepoint = null
   }
+  private outerSavepoint: string | null = null
 
   /** SQLite's connection settings have no meaning here. */
   pragma(): undefined {
@@ -117,7 +131,9 @@ export class PgDb implements Db {
 
   private send(text: string, params: unknown[] | null): PgReply {
     this.roundTrips++
-    return this.conn.query(text, params, this.depth > 0)
+    const r = this.conn.query(text, params, this.inTransaction)
+    this.scripted = !this.own && r.tx !== undefined && r.tx !== 'I'
+    return r
   }
 
   translate(sql: string): PgText {
@@ -167,12 +183,13 @@ export class PgDb implements Db {
    * taken in order before it begins and held to its end.
    */
   transaction<R>(fn: () => R, locks: readonly number[] = []): R {
-    if (this.depth > 0) return this.savepoint(fn)
+    if (this.inTransaction) return this.savepoint(fn)
     const keys = [...new Set(locks)].sort((a, b) => a - b)
     for (let attempt = 1; ; attempt++) {
       let committing = false
       let locked = keys.length > 0
       try {
+        this.own = true
         if (locked) {
           // the locks first, in a transaction of their own, so that the serializable snapshot is taken after
           // them: one message (the keys are whole numbers)
@@ -193,6 +210,7 @@ export class PgDb implements Db {
         this.query(locked ? 'COMMIT; SELECT pg_advisory_unlock_all()' : 'COMMIT', null)
         locked = false
         this.depth = 0
+        this.own = false
         return r
       } catch (e) {
         const open = this.depth > 0
@@ -205,6 +223,7 @@ export class PgDb implements Db {
             // the connection is gone, and the transaction with it
           }
         }
+        this.own = false
         // a lost connection before COMMIT left nothing behind; during COMMIT nobody knows, so it is not repeated
         const again =
           attempt < MAX_ATTEMPTS &&
