@@ -172,7 +172,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
     QB_DATABASE_URL: url,
     QB_DEV: '1',
     QB_NOW: NOW,
-    QB_LOG_LEVEL: 'error',
+    QB_LOG_LEVEL: process.env.QB_TEST_SHOW_LOGS ? 'info' : 'error',
     QB_DATA_DIR: dataDir,
     QB_LIMIT_LOGIN: '6/600',
   })
@@ -395,7 +395,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
           ),
         )
       })
-      const [takeReplies, , , drawReplies] = await Promise.all([
+      const [takeReplies, , completeReplies, drawReplies] = await Promise.all([
         Promise.all(takes),
         Promise.all(cancels),
         Promise.all(completes),
@@ -410,13 +410,15 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
         toTake.id,
       )!.left_num
       expect(dealt).toBe(toTake.left_num - left)
-      // each recharge paid once
-      const paid = prep<{ state: string; n: number }>(
-        db,
-        `SELECT r.state, (SELECT COUNT(*) FROM money_ledger l WHERE l.ref_type = 'recharge' AND l.ref_id = r.id) AS n
-         FROM recharge_orders r WHERE r.id > ?`,
-      ).all(since.recharge)
-      expect(paid.every((p) => p.state === 'paid' && p.n === 1)).toBe(true)
+      // each recharge paid once: one of its three completions changed it, the money came in once (the books)
+      for (const order of rechargeOrders) {
+        const mine = completeReplies.filter((r) => (r.data as { orderNo?: string }).orderNo === order)
+        expect(mine.map((r) => r.status)).toEqual([1, 1, 1])
+        expect(mine.filter((r) => (r.data as { changed: boolean }).changed)).toHaveLength(1)
+      }
+      expect(prep(db, 'SELECT DISTINCT state FROM recharge_orders WHERE id > ?').all(since.recharge)).toEqual(
+        [{ state: 'paid' }],
+      )
       // withdrawals: at most one of the three of each trader, never past the balance
       for (const [i, userId] of m.traders.slice(0, n).entries()) {
         const ok = drawReplies.slice(i * 3, i * 3 + 3).filter((r) => r.status === 1).length
