@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import helmet from 'helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
 import { isPg, isUnavailable } from './db/pg/pgDb.ts'
@@ -36,10 +35,11 @@ import stockFeeRoutes from './routes/stockFee.ts'
 import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 import { OCR_PATHS } from '@quorbel/contract/ocr'
-import { ajvOptions, hardenRoute, isTextFormatFailure } from './validation.ts'
+import { ajvOptions, hardenRoute, validationMessage } from './validation.ts'
 import { loggerOf, requestLogging, type LogOptions } from './logging.ts'
 import { registerHealth } from './health.ts'
-import { PICTURE_MAX_BYTES, PICTURE_TYPES, type PictureKind } from './domain/uploads/pictures.ts'
+import { proxyTrust, registerJsonBodies, registerSecurityHeaders, uploadFiles } from './security.ts'
+import { PICTURE_MAX_BYTES } from './domain/uploads/pictures.ts'
 
 const groups: RoutePlugin[] = [
   commonRoutes,
@@ -68,15 +68,6 @@ export interface BuiltApp {
   ctx: AppContext
   /** set on shutdown: `/readyz` answers 503 from then on */
   health: { draining: boolean }
-}
-
-function validationMessage(err: {
-  validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[]
-}) {
-  const v = err.validation?.[0]
-  const field = (v?.instancePath || '').replace(/^\//, '') || String(v?.params?.missingProperty ?? '')
-  if (isTextFormatFailure(v)) return `输入内容含有不支持的字符：${field}`
-  return field ? `参数错误：${field}` : '参数错误'
 }
 
 /**
@@ -116,10 +107,6 @@ function ownOrigins(settings: Settings): Set<string> {
   for (const h of ['127.0.0.1', 'localhost', '[::1]']) out.add(`http://${h}:${settings.port}`)
   return out
 }
-
-/** a hop count trusts that many proxies nearest the server, as proxy-addr counts them */
-const proxyTrust = (t: Settings['trustProxy']) =>
-  typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t
 
 export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOptions = {}): BuiltApp {
   setExchangeZone(settings.timeZone)
@@ -180,49 +167,8 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
   })
   const limiters = new Map<AddressLimit, ReturnType<FastifyInstance['createRateLimit']>>()
 
-  const frameSources = ["'self'", ...settings.frameHosts]
-  // the security headers are the same on every reply: the middleware is built once, not per request
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        // formatting inside article bodies (style="text-align: right"); style sheets still only from self
-        styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...settings.pictureHosts],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...settings.connectHosts],
-        frameSrc: frameSources,
-        childSrc: frameSources,
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
-    // pictures are shown by the native shell and other allowed origins too
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // plain http on loopback during development: no HSTS
-    strictTransportSecurity: false,
-  })
-  app.addHook('onRequest', (req, reply, done) =>
-    securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
-  )
-
-  // a POST without a body (or an empty one) is an empty record
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new DomainError('请求格式错误'), undefined)
-    }
-  })
+  registerSecurityHeaders(app, settings)
+  registerJsonBodies(app)
   app.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10 } })
   registerCompression(app)
 
@@ -272,22 +218,8 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
     if (settings.dev) api.register(devRoutes, { ctx, ownOrigins: ownOrigins(settings) })
   })
 
-  const mediaDir = path.join(serverRoot, 'media')
-  const uploadsDir = path.join(settings.dataDir, 'uploads')
-  fs.mkdirSync(uploadsDir, { recursive: true })
-  app.register(fastifyStatic, pictureFiles(mediaDir, '/media/'))
-  app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    // only the stored pictures, each with the type of its format (and helmet's nosniff)
-    allowedPath: (p) => /^\/?users\/\d{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(p),
-    setHeaders: (res, file) => {
-      const ext = path.extname(file).slice(1) as PictureKind
-      res.header('Content-Type', PICTURE_TYPES[ext] ?? 'application/octet-stream')
-      res.header('X-Content-Type-Options', 'nosniff')
-    },
-  })
+  app.register(fastifyStatic, pictureFiles(path.join(serverRoot, 'media'), '/media/'))
+  app.register(fastifyStatic, uploadFiles(settings))
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     app.register(fastifyStatic, builtAppFiles(settings.staticDir))
   }

@@ -21,6 +21,11 @@ const bad = (name: string, value: string, want: string) =>
 export interface Settings {
   host: string
   port: number
+  /** the back office's own listener: never the public one, and by default only on loopback */
+  adminHost: string
+  adminPort: number
+  /** the built back office served by the admin listener; empty = none */
+  adminStaticDir: string
   /** SQLite file, or ":memory:" */
   dbFile: string
   /** postgres://… when the exchange runs on PostgreSQL (then `dbFile` is not used); empty = SQLite */
@@ -106,19 +111,29 @@ function limitOf(name: string, v: string | undefined, dflt: Limit): Limit {
   return { max: Number(m[1]), windowS: Number(m[2]) }
 }
 
-function portOf(v: string | undefined): number {
-  if (v === undefined || v === '') return 8080
-  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw bad('QB_PORT', v, 'expected a port number 0-65535')
+function portOf(v: string | undefined, name = 'QB_PORT', dflt = 8080): number {
+  if (v === undefined || v === '') return dflt
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw bad(name, v, 'expected a port number 0-65535')
   return Number(v)
 }
 
 const HOST_NAME =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i
 
-function hostOf(v: string | undefined): string {
+function hostOf(v: string | undefined, name = 'QB_HOST'): string {
   if (v === undefined || v === '') return '127.0.0.1'
-  if (!net.isIP(v) && !HOST_NAME.test(v)) throw bad('QB_HOST', v, 'expected an IP address or a host name')
+  if (!net.isIP(v) && !HOST_NAME.test(v)) throw bad(name, v, 'expected an IP address or a host name')
   return v
+}
+
+/** The admin listener: on an address and port of its own, never sharing the public server's. */
+function adminListener(env: NodeJS.ProcessEnv, host: string, port: number) {
+  const adminHost = hostOf(env.QB_ADMIN_HOST, 'QB_ADMIN_HOST')
+  const adminPort = portOf(env.QB_ADMIN_PORT, 'QB_ADMIN_PORT', 8081)
+  const wild = (h: string) => h === '0.0.0.0' || h === '::'
+  if (adminPort !== 0 && adminPort === port && (adminHost === host || wild(adminHost) || wild(host)))
+    throw bad('QB_ADMIN_PORT', String(adminPort), 'the back office needs a port of its own, not QB_PORT')
+  return { adminHost, adminPort }
 }
 
 function windowOf(name: string, v: string | undefined, dflt: string): string {
@@ -341,6 +356,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host,
     port,
+    ...adminListener(env, host, port),
+    adminStaticDir:
+      env.QB_ADMIN_STATIC_DIR === undefined
+        ? path.join(repoRoot, 'admin/dist')
+        : env.QB_ADMIN_STATIC_DIR && fromRoot(env.QB_ADMIN_STATIC_DIR),
     dbFile: env.QB_DB ? fromRoot(env.QB_DB) : path.join(dataDir, 'quorbel.db'),
     databaseUrl: databaseUrlOf(env.QB_DATABASE_URL),
     dataDir,
@@ -383,6 +403,9 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
   return {
     host: '127.0.0.1',
     port: 0,
+    adminHost: '127.0.0.1',
+    adminPort: 0,
+    adminStaticDir: '',
     dbFile: ':memory:',
     databaseUrl: '',
     dataDir: path.join(serverRoot, 'data', 'test'),

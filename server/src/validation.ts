@@ -65,3 +65,13 @@ export function hardenRoute(route: RouteOptions): void {
 export function isTextFormatFailure(v: { keyword?: string; params?: Record<string, unknown> } | undefined) {
   return v?.keyword === 'format' && String(v.params?.format) in TEXT_FORMATS
 }
+
+/** The Chinese message of a request that failed its schema: the first field that failed. */
+export function validationMessage(err: {
+  validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[]
+}) {
+  const v = err.validation?.[0]
+  const field = (v?.instancePath || '').replace(/^\//, '') || String(v?.params?.missingProperty ?? '')
+  if (isTextFormatFailure(v)) return `输入内容含有不支持的字符：${field}`
+  return field ? `参数错误：${field}` : '参数错误'
+}

@@ -13,6 +13,10 @@ describe('settings checked at start', () => {
     ['QB_PORT', '70000'],
     ['QB_PORT', '-1'],
     ['QB_HOST', 'bad host!'],
+    ['QB_ADMIN_PORT', 'abc'],
+    ['QB_ADMIN_HOST', 'bad host!'],
+    // the public server's own port (8080 by default): the back office never shares it
+    ['QB_ADMIN_PORT', '8080'],
     ['QB_OPEN_TIME', '9-15'],
     ['QB_OPEN_TIME', '25:00-26:00'],
     ['QB_CASH_DRAWS_TIME', '09:00'],
@@ -46,6 +50,7 @@ describe('settings checked at start', () => {
     const s = readSettings({
       QB_PORT: '8231',
       QB_HOST: '0.0.0.0',
+      QB_ADMIN_PORT: '8232',
       QB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
       QB_LIMIT_LOGIN: '5/60',
       QB_TIME_ZONE: 'America/New_York',
@@ -55,6 +60,8 @@ describe('settings checked at start', () => {
     })
     expect(s).toMatchObject({
       port: 8231,
+      adminHost: '127.0.0.1',
+      adminPort: 8232,
       trustProxy: ['127.0.0.1', '10.0.0.0/8'],
       timeZone: 'America/New_York',
       publicUrl: 'https://exchange.example',

@@ -4,29 +4,12 @@ import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { ok, replyOf } from '../envelope.ts'
 import { DomainError } from '../domain/errors.ts'
-import { textToFen } from '../domain/money.ts'
-import { pendingCustody, receiveCustody, reviewCustody } from '../domain/custody/entrust.ts'
+import { pendingCustody, receiveCustody, reviewApplication as review } from '../domain/custody/entrust.ts'
 
 /**
  * The warehouse's side of custody, for development, the browser journeys and the admin command line: list what
  * waits, take in reported shipments, review what was received (units approved, refund, explanation).
  */
-
-export interface ReviewArgs {
-  applyId: number
-  /** units approved; with `cancel` none */
-  auditNum: number
-  /** yuan text */
-  refund: string
-  reason: string
-  cancel?: boolean
-}
-
-export function review(db: Db, a: ReviewArgs, now: number): void {
-  const refundFen = a.refund === '' ? 0 : textToFen(a.refund)
-  if (refundFen === null) throw new DomainError('退费金额格式错误')
-  reviewCustody(db, a.applyId, { approve: !a.cancel, auditNum: a.auditNum, refundFen, reason: a.reason }, now)
-}
 
 const ApplyBody = Type.Object({ applyId: Type.Integer({ minimum: 1 }) })
 const ReviewBody = Type.Object({

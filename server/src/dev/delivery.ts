@@ -3,7 +3,7 @@ import { Empty } from '@quorbel/contract/reply'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { markAbnormal, operatorOrders, shipOrder } from '../domain/delivery/orders.ts'
+import { markAbnormal, operatorOrder, operatorOrders, shipOrder } from '../domain/delivery/orders.ts'
 import { wholeArg } from './custody.ts'
 
 /**
@@ -26,7 +26,7 @@ export const deliveryCommands: Record<
     run: (db, [id, courier, no], now) => {
       const orderId = wholeArg(id, '订单号')
       shipOrder(db, orderId, courier ?? '', no ?? '', now)
-      return operatorOrders(db, undefined).find((o) => o.orderId === orderId)
+      return operatorOrder(db, orderId)
     },
   },
   'order-abnormal': {
@@ -34,7 +34,7 @@ export const deliveryCommands: Record<
     run: (db, [id, ...reason], now) => {
       const orderId = wholeArg(id, '订单号')
       markAbnormal(db, orderId, reason.join(' '), now)
-      return operatorOrders(db, undefined).find((o) => o.orderId === orderId)
+      return operatorOrder(db, orderId)
     },
   },
 }

@@ -3,47 +3,16 @@ import type { DevPlugin } from './routes.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { DomainError } from '../domain/errors.ts'
 import { isPg, type PgDb } from '../db/pg/pgDb.ts'
 import { PgListener } from '../db/pg/listen.ts'
+import { sendPush, PUSH_CHANNEL, type PushMessage } from '../domain/content/push.ts'
 
 /**
- * The push service's stand-in: a push for an account goes to the device id the account signed in with last
- * (`devId` of login and registration), through the outbox table, so the admin command line (another process)
- * and the server reach the same devices. Each device listens on a server-sent event stream. On PostgreSQL the
- * stream may be held by another server process than the one that queued the push: a notification on commit
- * wakes the process that holds it.
+ * The push service's stand-in: each device listens on a server-sent event stream to the pushes queued for it in
+ * the outbox (`domain/content/push.ts`), so the admin command line (another process) and the server reach the
+ * same devices. On PostgreSQL the stream may be held by another server process than the one that queued the
+ * push: a notification on commit wakes the process that holds it.
  */
-
-const PUSH_CHANNEL = 'qb_push'
-
-export interface PushMessage {
-  id: number
-  devId: string
-  route: string
-  text: string
-}
-
-/** Queues a push for the device the account (login name or mobile number) signed in with last. */
-export function sendPush(db: Db, account: string, route: string, text: string, now: number): PushMessage {
-  if (!route.startsWith('/pages/')) throw new DomainError('推送的页面路径必须以 /pages/ 开头')
-  if (!text.trim()) throw new DomainError('请输入推送内容')
-  const u = prep<{ dev_id: string }>(
-    db,
-    'SELECT dev_id FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)',
-  ).get(account, account)
-  if (!u) throw new DomainError(`没有用户 ${account}`)
-  if (!u.dev_id) throw new DomainError(`用户 ${account} 没有登记推送设备（登录时未带 devId）`)
-  const id = Number(
-    prep(db, 'INSERT INTO push_outbox (dev_id, route, body, created_at) VALUES (?, ?, ?, ?)').run(
-      u.dev_id,
-      route,
-      text,
-      now,
-    ).lastInsertRowid,
-  )
-  return { id, devId: u.dev_id, route, text }
-}
 
 function lastPushId(db: Db): number {
   return prep<{ n: number }>(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM push_outbox').get()!.n

@@ -37,6 +37,8 @@ export function findPgBin(): string {
 export interface PgCluster {
   /** postgres://…, database "postgres", no password (trust on loopback and the socket only) */
   url: string
+  /** the same through the cluster's unix socket (no TCP round trip) */
+  socketUrl: string
   port: number
   dir: string
   /** the data folder */
@@ -54,7 +56,7 @@ export interface PgCluster {
  */
 export async function startPgCluster(
   bin = findPgBin(),
-  settings: Record<string, string> = {},
+  settings: Record<string, string | number> = {},
 ): Promise<PgCluster> {
   if (!bin) throw new Error('no PostgreSQL server binaries found (apt-get install postgresql)')
   const asRoot = process.getuid?.() === 0
@@ -89,6 +91,7 @@ export async function startPgCluster(
   }
   return {
     url: `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://${encodeURIComponent(user)}@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     port,
     dir,
     data,

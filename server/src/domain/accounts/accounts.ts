@@ -213,6 +213,11 @@ function checkLoginPassword(
 
 // ---- sign-in
 
+export const SIGN_IN_BLOCKED = '该账号已被限制登录，请联系客服'
+
+const isSignInBlocked = (db: Db, userId: number) =>
+  (prep<{ b: number }>(db, 'SELECT blocked_at AS b FROM users WHERE id = ?').get(userId)?.b ?? 0) > 0
+
 export interface LoginInput {
   loginName: string
   loginPwd: string
@@ -242,6 +247,8 @@ export async function login(
   ).get(name, name, name)
   if (!u) throw new DomainError('账号或密码错误')
   refuseIf(await checkLoginPassword(db, u, input.loginPwd, '账号或密码错误', at))
+  // told only to whoever knows the password
+  if (isSignInBlocked(db, u.id)) throw new DomainError(SIGN_IN_BLOCKED)
   const token = tx(db, () => {
     clearFailures(db, LOGIN_LIMIT, u.id, at.ip)
     spendCaptcha(db, input.captchaKey)

@@ -22,7 +22,8 @@ export function issueToken(db: Db, userId: number, nowUnix: number, idleS = DEFA
 }
 
 /**
- * The active user a token belongs to, or null for an unknown, revoked, idle-expired or cancelled one. Use
+ * The active user a token belongs to, or null for an unknown, revoked, idle-expired or cancelled one, or one
+ * whose sign-in an operator blocked. Use
  * pushes the idle deadline on; it is written at most once a minute (or once a tenth of a short idle time),
  * so a busy client does not turn every read into a write.
  */
@@ -37,7 +38,7 @@ export function userIdForToken(
   const row = prep<{ id: number; expires: number }>(
     db,
     `SELECT t.user_id AS id, t.expires_at AS expires FROM user_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
+     WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1 AND u.blocked_at = 0`,
   ).get(hash, nowUnix)
   if (!row) return null
   const renewed = nowUnix + idleS

@@ -9,7 +9,7 @@ import { DomainError } from '../errors.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { timeText } from '../clock.ts'
 import { isRealNameApproved } from '../accounts/identity.ts'
-import { fenToText, percentOf } from '../money.ts'
+import { fenToText, percentOf, textToFen } from '../money.ts'
 import type { Page } from '@quorbel/contract'
 import { paginate } from '../paging.ts'
 import { chargeFee, refundFee, requireFree } from '../funds/funds.ts'
@@ -325,6 +325,23 @@ export function reviewCustody(db: Db, applyId: number, r: Review, now: number): 
       now,
     })
   })
+}
+
+/** A review as an operator types it (the command line, the back office): the refund in yuan text. */
+export interface ReviewArgs {
+  applyId: number
+  /** units approved; with `cancel` none */
+  auditNum: number
+  /** yuan text; '' is none */
+  refund: string
+  reason: string
+  cancel?: boolean
+}
+
+export function reviewApplication(db: Db, a: ReviewArgs, now: number): void {
+  const refundFen = a.refund === '' ? 0 : textToFen(a.refund)
+  if (refundFen === null) throw new DomainError('退费金额格式错误')
+  reviewCustody(db, a.applyId, { approve: !a.cancel, auditNum: a.auditNum, refundFen, reason: a.reason }, now)
 }
 
 export interface PendingApplication {

@@ -238,38 +238,51 @@ export interface OperatorOrder {
   createTime: string
 }
 
+interface OperatorOrderRow {
+  id: number
+  order_no: string
+  login_name: string
+  name: string
+  num: number
+  status: number
+  user_name: string
+  user_phone: string
+  user_address: string
+  express_name: string
+  express_no: string
+  created_at: number
+}
+
+const OPERATOR_ORDER_SQL = `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone,
+    o.user_address, o.express_name, o.express_no, o.created_at
+  FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id`
+
+const toOperatorOrder = (r: OperatorOrderRow): OperatorOrder => ({
+  orderId: r.id,
+  orderNo: r.order_no,
+  loginName: r.login_name,
+  goodsName: r.name,
+  num: r.num,
+  status: r.status,
+  address: `${r.user_name} ${r.user_phone} ${r.user_address}`,
+  expressName: r.express_name,
+  expressNo: r.express_no,
+  createTime: timeText(r.created_at),
+})
+
 /** Orders for the operator, newest first; only those in `status` when given. */
 export function operatorOrders(db: Db, status: number | undefined, limit = 50): OperatorOrder[] {
-  const rows = prep<{
-    id: number
-    order_no: string
-    login_name: string
-    name: string
-    num: number
-    status: number
-    user_name: string
-    user_phone: string
-    user_address: string
-    express_name: string
-    express_no: string
-    created_at: number
-  }>(
+  return prep<OperatorOrderRow>(
     db,
-    `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone, o.user_address,
-       o.express_name, o.express_no, o.created_at
-     FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id
-     WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
-  ).all(status ?? null, status ?? null, limit)
-  return rows.map((r) => ({
-    orderId: r.id,
-    orderNo: r.order_no,
-    loginName: r.login_name,
-    goodsName: r.name,
-    num: r.num,
-    status: r.status,
-    address: `${r.user_name} ${r.user_phone} ${r.user_address}`,
-    expressName: r.express_name,
-    expressNo: r.express_no,
-    createTime: timeText(r.created_at),
-  }))
+    `${OPERATOR_ORDER_SQL} WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
+  )
+    .all(status ?? null, status ?? null, limit)
+    .map(toOperatorOrder)
+}
+
+/** One order as the operator sees it. */
+export function operatorOrder(db: Db, id: number): OperatorOrder {
+  const r = prep<OperatorOrderRow>(db, `${OPERATOR_ORDER_SQL} WHERE o.id = ?`).get(id)
+  if (!r) throw new DomainError(`订单 ${id} 不存在`)
+  return toOperatorOrder(r)
 }
