@@ -6,7 +6,7 @@ import { bootstrapPg } from '../src/db/bootstrap.ts'
 import { PgDb } from '../src/db/pg/pgDb.ts'
 import { prep } from '../src/db/statements.ts'
 import { approveNamed } from '../src/domain/accounts/idcard.ts'
-import { PAY_FAIL_MAX } from '../src/domain/accounts/accounts.ts'
+import { LOGIN_FAIL_MAX, PAY_FAIL_MAX } from '../src/domain/accounts/accounts.ts'
 import { reconcile } from '../src/domain/funds/reconcile.ts'
 import { MSG_BUSY } from '../src/domain/requests/idempotency.ts'
 import { marketFixture } from '../bench/fixture.ts'
@@ -136,7 +136,10 @@ const pendingHolds = {
   units: ['SELECT user_id, goods_id, num FROM delivery_orders WHERE status IN (-2, 0, 1)'],
 }
 
-/** Money and units conserved, no balance below zero, the books reconcile, and no order filled twice over. */
+/**
+ * Money and units conserved, no balance below zero, the books reconcile, no order filled twice over and no book
+ * left crossed.
+ */
 function checkBooks(db: PgDb, base: Baseline, since: { recharge: number }) {
   const inflow = prep<{ n: number }>(
     db,
@@ -150,6 +153,13 @@ function checkBooks(db: PgDb, base: Baseline, since: { recharge: number }) {
        (SELECT COALESCE(SUM(d.num), 0) FROM deals d WHERE d.buy_order_id = o.id OR d.sell_order_id = o.id)`,
   ).get()!.n
   expect(overfilled).toBe(0)
+  // matched in one sequence per good: no buy left resting at or above a resting sell
+  const crossed = prep(
+    db,
+    `SELECT b.goods_id FROM orders b JOIN orders s ON s.goods_id = b.goods_id AND s.side = 1 AND s.status = 0
+      WHERE b.side = 0 AND b.status = 0 AND b.price_fen >= s.price_fen LIMIT 1`,
+  ).all()
+  expect(crossed).toEqual([])
 }
 
 /** The orders whose placing was confirmed, each of its user: all of them must be in the database. */
@@ -174,7 +184,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
     QB_NOW: NOW,
     QB_LOG_LEVEL: process.env.QB_TEST_SHOW_LOGS ? 'info' : 'error',
     QB_DATA_DIR: dataDir,
-    QB_LIMIT_LOGIN: '6/600',
+    QB_LIMIT_LOGIN: `${LOGIN_FAIL_MAX + 1 + 3}/600`,
   })
 
   beforeAll(async () => {
@@ -211,11 +221,37 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
           .map((r) => (r as { n: number }).n),
       ).toEqual([1, 1])
 
-      // six sign-in attempts per address in the window, counted across the processes
+      // the storage fees of that day charged once: each bill holds its day's fee once
+      expect(prep(db, "SELECT day FROM storage_fee_runs WHERE day = '2026-12-21'").all()).toHaveLength(1)
+      const fees = prep<{ user_id: number; day: number; bill: number }>(
+        db,
+        `SELECT f.user_id, f.fee_fen AS day, b.fee_fen AS bill FROM storage_day_fees f
+           JOIN storage_bills b ON b.user_id = f.user_id AND b.month = '2026-12' WHERE f.day = '2026-12-21'`,
+      ).all()
+      expect(fees).toHaveLength(m.traders.length)
+      for (const f of fees) expect(f.bill).toBe(f.day)
+      expect(fees[0].day).toBeGreaterThan(0)
+
+      // wrong login passwords count on the account whichever process checks them, with a captcha drawn by
+      // one process and checked by the others
+      const key = 'multiProcessCaptcha01'
+      expect((await fetch(`${servers[0].url}/api/common/getCaptcha?key=${key}`)).status).toBe(200)
+      const captcha = await call<{ text: string }>(servers[1].url, `/dev/captcha?key=${key}`)
+      const signIn = { loginName: m.logins[8], loginPwd: 'wrong-1', captchaKey: key }
+      const answers = []
+      for (let i = 0; i <= LOGIN_FAIL_MAX; i++)
+        answers.push(
+          (await call(servers[i % 3].url, '/api/users/login', { ...signIn, captchaValue: captcha.data.text }))
+            .msg,
+        )
+      expect(answers.slice(0, LOGIN_FAIL_MAX - 1)).toEqual(Array(LOGIN_FAIL_MAX - 1).fill('账号或密码错误'))
+      expect(answers.slice(LOGIN_FAIL_MAX - 1).map((a) => /^密码错误次数过多/.test(a))).toEqual([true, true])
+
+      // sign-in attempts per address in the window are counted across the processes too: of the limit, the
+      // attempts above used all but three
       const tries = []
-      for (let i = 0; i < 9; i++) tries.push(await call(servers[i % 3].url, '/api/users/login', {}))
-      expect(tries.filter((r) => r.msg === MSG_LIMITED)).toHaveLength(3)
-      expect(tries.slice(0, 6).every((r) => r.msg !== MSG_LIMITED)).toBe(true)
+      for (let i = 0; i < 6; i++) tries.push(await call(servers[i % 3].url, '/api/users/login', {}))
+      expect(tries.map((r) => r.msg === MSG_LIMITED)).toEqual([false, false, false, true, true, true])
 
       // wrong security passwords count on the account whichever process checks them
       const wrong = { goodsId: m.goods[0], price: '10.00', num: 1, payPwd: '000000' }
@@ -256,6 +292,32 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
       ])
       ctrl.abort()
       expect(text).toContain('您的提货单已发货')
+
+      // replies kept by a process (the market list, a book) are dropped when another process changes the market
+      const goodsId = m.goods[0]
+      const quote = async (s: Server) => {
+        const r = await call<{ data: { goodsId: number; currentPrice: string }[] }>(
+          s.url,
+          '/api/trade_goods/pageLists?page=1',
+        )
+        return r.data.data.find((q) => q.goodsId === goodsId)?.currentPrice
+      }
+      const book = async (s: Server) =>
+        (await call<{ buy: { price: string; num: number }[] }>(s.url, `/api/trade/lists?goodsId=${goodsId}`))
+          .data.buy
+      for (const s of servers) {
+        // asked twice: the second answer is the kept one
+        expect([await quote(s), await quote(s)]).toEqual(['10.00', '10.00'])
+        expect(await book(s)).toEqual(await book(s))
+      }
+      const order = (side: string, num: number, token: string) =>
+        call(servers[0].url, `/api/trade/${side}`, { goodsId, price: '9.50', num, payPwd: PWD }, token)
+      expect(await order('hangBuy', 2, m.tokens[8]), 'buy').toMatchObject({ status: 1 })
+      expect(await order('hangSell', 1, m.tokens[7]), 'sell').toMatchObject({ status: 1 })
+      for (const s of servers.slice(1)) {
+        expect(await quote(s)).toBe('9.50')
+        expect(await book(s)).toContainEqual({ price: '9.50', num: 1 })
+      }
     } finally {
       db.close()
     }
@@ -279,7 +341,11 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
 
       // orders that cross, transfers, pick-ups, recharges and membership double taps, all at once
       const rechargeOrders: string[] = []
-      const taps: Reply[][] = []
+      const taps: { key: string; token: string; i: number; replies: Reply[] }[] = []
+      const moved: { table: string; id: number; userId: number }[] = []
+      const kept = (table: string, userId: number, field: string) => (r: Reply) => {
+        if (r.status === 1) moved.push({ table, id: (r.data as Record<string, number>)[field], userId })
+      }
       const burst1 = m.tokens.slice(0, n).flatMap((token, i) => [
         ...m.goods.map(async (goodsId, g) => {
           const side = (i + g) % 2 === 0 ? 'hangBuy' : 'hangSell'
@@ -306,7 +372,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
             payPwd: PWD,
           },
           token,
-        ),
+        ).then(kept('stock_transfers', m.traders[i], 'transferId')),
         call(
           at(i + 2),
           '/api/stock/pickUpStock',
@@ -318,7 +384,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
             remark: '',
           },
           token,
-        ),
+        ).then(kept('delivery_orders', m.traders[i], 'orderId')),
         (async () => {
           const r = await call<{ orderNo: string }>(
             at(i),
@@ -335,18 +401,28 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
         (async () => {
           const key = `membership-${i}-0001`
           const body = { rankId: 1, payPwd: PWD }
-          taps.push(
-            await Promise.all([
+          taps.push({
+            key,
+            token,
+            i,
+            replies: await Promise.all([
               call(at(i), '/api/user_ranks/buy', body, token, key),
               call(at(i + 1), '/api/user_ranks/buy', body, token, key),
             ]),
-          )
+          })
         })(),
       ])
-      const replies1 = await Promise.all(burst1)
-      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, replies1, taps }))
-      const transfers = replies1.filter((r) => r && (r as Reply).status === 1).length
-      expect(transfers).toBeGreaterThan(0)
+      await Promise.all(burst1)
+      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, moved, taps }))
+      // every confirmed transfer and pick-up is in the database, as the user's
+      for (const table of ['stock_transfers', 'delivery_orders'])
+        expect(moved.filter((x) => x.table === table).length, table).toBeGreaterThan(0)
+      for (const x of moved) {
+        const owner = x.table === 'stock_transfers' ? 'from_user_id' : 'user_id'
+        expect(prep(db, `SELECT ${owner} AS u FROM ${x.table} WHERE id = ?`).get(x.id), x.table).toEqual({
+          u: x.userId,
+        })
+      }
       expect(confirmed.length).toBeGreaterThan(n)
       expect(rechargeOrders).toHaveLength(n)
 
@@ -429,11 +505,15 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
       }
       expect(drawReplies.some((r) => r.status === 1)).toBe(true)
       // membership: one purchase per double tap, the other reply the same one or "being processed"
-      for (const [a, b] of taps) {
-        expect([a.status, b.status]).toContain(1)
+      for (const { key, token, i, replies } of taps) {
+        const first = replies.find((r) => r.status === 1)
+        expect(first, JSON.stringify(replies)).toBeDefined()
         // the other: the same reply, "being processed" while the first ran in another process, or refused by
         // the per-process bound on one user's password checks at once
-        for (const r of [a, b]) if (r.status !== 1) expect([MSG_BUSY, MSG_PAY_BUSY]).toContain(r.msg)
+        for (const r of replies) if (r.status !== 1) expect([MSG_BUSY, MSG_PAY_BUSY]).toContain(r.msg)
+        // asked again through the third process: the stored reply, nothing bought again
+        const again = await call(at(i + 2), '/api/user_ranks/buy', { rankId: 1, payPwd: PWD }, token, key)
+        expect(again).toEqual(first)
       }
       expect(
         prep<{ n: number }>(
