@@ -2,18 +2,31 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bootstrapPg } from '../src/db/bootstrap.ts'
 import { PgDb } from '../src/db/pg/pgDb.ts'
 import { prep } from '../src/db/statements.ts'
-import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { LOGIN_FAIL_MAX, PAY_FAIL_MAX } from '../src/domain/accounts/accounts.ts'
-import { reconcile } from '../src/domain/funds/reconcile.ts'
 import { MSG_BUSY } from '../src/domain/requests/idempotency.ts'
-import { marketFixture } from '../bench/fixture.ts'
 import { startServer } from '../bench/serverProcess.ts'
-import { baseline, checkConservation, type Baseline } from './conservation.ts'
-import { idNumber } from './helpers.ts'
+import { baseline } from './conservation.ts'
 import { findPgBin, startPgCluster, type PgCluster } from './pg/cluster.ts'
+import {
+  call,
+  checkBooks,
+  lastRecharge,
+  missingOrders,
+  NOW,
+  orderStream,
+  pause,
+  PWD,
+  ready,
+  readyProbes,
+  seedMarket,
+  until,
+  type Market,
+  type Placed,
+  type Reply,
+  type Server,
+} from './pg/processes.ts'
 
 // Several real server processes on one PostgreSQL database, driven over HTTP at once: what one process does
 // holds for all of them, and losing a process or the database for a moment loses nothing that was confirmed.
@@ -22,92 +35,8 @@ const required = !!process.env.CI && process.env.CI !== 'false'
 if (!bin && !required)
   console.log('multi-process tests skipped: no PostgreSQL server binaries found (apt-get install postgresql)')
 
-const NOW = '2026-12-22T10:00:00+08:00'
-const PWD = '123456'
 const MSG_LIMITED = '登录尝试过于频繁，请稍后再试'
 const MSG_PAY_BUSY = '操作过于频繁，请稍后再试'
-
-type Server = Awaited<ReturnType<typeof startServer>>
-interface Reply<T = Record<string, unknown>> {
-  http: number
-  status: number
-  msg: string
-  data: T
-}
-
-/** A request that may meet a dead process or a database away: it answers `http` 0 when nothing came back. */
-async function call<T = Record<string, unknown>>(
-  base: string,
-  url: string,
-  body?: Record<string, unknown>,
-  token = '',
-  key = '',
-): Promise<Reply<T>> {
-  try {
-    const res = await fetch(base + url, {
-      method: body ? 'POST' : 'GET',
-      headers: {
-        ...(body ? { 'content-type': 'application/json' } : {}),
-        ...(token ? { token } : {}),
-        ...(key ? { 'idempotency-key': key } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-      signal: AbortSignal.timeout(20_000),
-    })
-    const text = await res.text()
-    const env = (text.startsWith('{') ? JSON.parse(text) : {}) as Partial<Reply<T>>
-    return { http: res.status, status: env.status ?? -1, msg: env.msg ?? text, data: env.data as T }
-  } catch (e) {
-    return { http: 0, status: -1, msg: String(e), data: {} as T }
-  }
-}
-
-const ready = async (s: Server) => (await call(s.url, '/readyz')).http
-
-async function until(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-interface Market {
-  traders: number[]
-  tokens: string[]
-  logins: string[]
-  goods: number[]
-}
-
-/** A seeded exchange: traders with money, units, a security password, a named account, an address, a card. */
-function seedMarket(url: string, traders: number): Market {
-  const db = bootstrapPg(url, { seed: 'base', now: new Date(NOW) })
-  try {
-    const f = marketFixture(db, {
-      traders,
-      goods: 2,
-      prevClose: 1000,
-      money: 500_000,
-      units: 40,
-      books: true,
-      payPwd: PWD,
-      tokens: true,
-      now: new Date(NOW),
-    })
-    const unix = Math.floor(new Date(NOW).getTime() / 1000)
-    for (const id of f.traders) {
-      approveNamed(db, id, '林小藏', idNumber(id), unix)
-      prep(db, 'UPDATE users SET dev_id = ? WHERE id = ?').run(`device-${id}`, id)
-    }
-    const logins = f.traders.map(
-      (id) =>
-        prep<{ login_name: string }>(db, 'SELECT login_name FROM users WHERE id = ?').get(id)!.login_name,
-    )
-    return { ...f, logins }
-  } finally {
-    db.close()
-  }
-}
 
 /** Per trader, an address and a bank card, added through the server as the app adds them. */
 async function addAddressesAndCards(s: Server, m: Market) {
@@ -129,47 +58,6 @@ async function addAddressesAndCards(s: Server, m: Market) {
     cardIds.push((await call<{ id: number }>(s.url, '/api/users/bankInfo', undefined, token)).data.id)
   }
   return { addressIds, cardIds }
-}
-
-const pendingHolds = {
-  money: ['SELECT user_id, money_fen AS fen FROM cash_draws WHERE status = 0'],
-  units: ['SELECT user_id, goods_id, num FROM delivery_orders WHERE status IN (-2, 0, 1)'],
-}
-
-/**
- * Money and units conserved, no balance below zero, the books reconcile, no order filled twice over and no book
- * left crossed.
- */
-function checkBooks(db: PgDb, base: Baseline, since: { recharge: number }) {
-  const inflow = prep<{ n: number }>(
-    db,
-    "SELECT COALESCE(SUM(amount_fen), 0) AS n FROM recharge_orders WHERE state = 'paid' AND id > ?",
-  ).get(since.recharge)!.n
-  checkConservation(db, base, { inflow }, pendingHolds)
-  expect(reconcile(db).differences).toEqual([])
-  const overfilled = prep<{ n: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM orders o WHERE o.num - o.left_num !=
-       (SELECT COALESCE(SUM(d.num), 0) FROM deals d WHERE d.buy_order_id = o.id OR d.sell_order_id = o.id)`,
-  ).get()!.n
-  expect(overfilled).toBe(0)
-  // matched in one sequence per good: no buy left resting at or above a resting sell
-  const crossed = prep(
-    db,
-    `SELECT b.goods_id FROM orders b JOIN orders s ON s.goods_id = b.goods_id AND s.side = 1 AND s.status = 0
-      WHERE b.side = 0 AND b.status = 0 AND b.price_fen >= s.price_fen LIMIT 1`,
-  ).all()
-  expect(crossed).toEqual([])
-}
-
-/** The orders whose placing was confirmed, each of its user: all of them must be in the database. */
-function missingOrders(db: PgDb, confirmed: { orderId: number; userId: number }[]): number[] {
-  const have = new Map(
-    prep<{ id: number; user_id: number }>(db, 'SELECT id, user_id FROM orders')
-      .all()
-      .map((r) => [r.id, r.user_id]),
-  )
-  return confirmed.filter((c) => have.get(c.orderId) !== c.userId).map((c) => c.orderId)
 }
 
 describe.skipIf(!bin && !required)('three server processes on one PostgreSQL database', () => {
@@ -327,11 +215,9 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
     const db = new PgDb(cluster.url)
     try {
       const base = baseline(db)
-      const since = {
-        recharge: prep<{ n: number }>(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM recharge_orders').get()!.n,
-      }
+      const since = lastRecharge(db)
       const at = (i: number) => servers[i % 3].url
-      const confirmed: { orderId: number; userId: number }[] = []
+      const confirmed: Placed[] = []
       const placed = (r: Reply, userId: number) => {
         if (r.status === 1) confirmed.push({ orderId: (r.data as { orderId: number }).orderId, userId })
         return r
@@ -492,9 +378,9 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
         expect(mine.map((r) => r.status)).toEqual([1, 1, 1])
         expect(mine.filter((r) => (r.data as { changed: boolean }).changed)).toHaveLength(1)
       }
-      expect(prep(db, 'SELECT DISTINCT state FROM recharge_orders WHERE id > ?').all(since.recharge)).toEqual(
-        [{ state: 'paid' }],
-      )
+      expect(prep(db, 'SELECT DISTINCT state FROM recharge_orders WHERE id > ?').all(since)).toEqual([
+        { state: 'paid' },
+      ])
       // withdrawals: at most one of the three of each trader, never past the balance
       for (const [i, userId] of m.traders.slice(0, n).entries()) {
         const ok = drawReplies.slice(i * 3, i * 3 + 3).filter((r) => r.status === 1).length
@@ -533,40 +419,12 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
   it('carries on after one process is killed and the database restarts, losing nothing confirmed', async () => {
     const db0 = new PgDb(cluster.url)
     const base = baseline(db0)
-    const since = {
-      recharge: prep<{ n: number }>(db0, 'SELECT COALESCE(MAX(id), 0) AS n FROM recharge_orders').get()!.n,
-    }
+    const since = lastRecharge(db0)
     db0.close()
-    const confirmed: { orderId: number; userId: number }[] = []
-    const codes = new Map<number, number[]>([
-      [0, []],
-      [1, []],
-    ])
-    let stop = false
-    // a steady stream of small crossing orders to all three processes
-    const traders = m.tokens.slice(0, -1).map(async (token, i) => {
-      for (let k = 0; !stop; k++) {
-        const side = (i + k) % 2 === 0 ? 'hangBuy' : 'hangSell'
-        const price = side === 'hangBuy' ? '10.10' : '10.00'
-        const s = servers[(i + k) % 3]
-        const r = await call(
-          s.url,
-          `/api/trade/${side}`,
-          { goodsId: m.goods[k % 2], price, num: 1, payPwd: PWD },
-          token,
-        )
-        if (r.status === 1)
-          confirmed.push({ orderId: (r.data as { orderId: number }).orderId, userId: m.traders[i] })
-        if (r.http !== 200) await new Promise((res) => setTimeout(res, 50))
-      }
-    })
-    const probes = [0, 1].map(async (k) => {
-      while (!stop) {
-        codes.get(k)!.push(await ready(servers[k]))
-        await new Promise((r) => setTimeout(r, 50))
-      }
-    })
-    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    // a steady stream of small crossing orders to all three processes, the first two watched by their /readyz
+    const load = orderStream(servers, m, m.tokens.length - 1)
+    const { confirmed } = load
+    const probes = readyProbes(servers.slice(0, 2))
 
     await pause(1500)
     servers[2].child.kill('SIGKILL')
@@ -590,15 +448,14 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
       async () => (await ready(servers[0])) === 200 && (await ready(servers[1])) === 200,
     )
     await pause(1500)
-    stop = true
-    await Promise.all([...traders, ...probes])
+    await Promise.all([load.stop(), probes.stop()])
 
     // the database was away for a moment: both saw it, and both took orders again after
-    for (const k of [0, 1]) expect(codes.get(k)).toContain(503)
+    for (const codes of probes.codes) expect(codes).toContain(503)
     expect(confirmed.length).toBeGreaterThan(afterRestart)
     const db = new PgDb(cluster.url)
     try {
-      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, codes: [...codes] }))
+      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, codes: probes.codes }))
       expect(missingOrders(db, confirmed)).toEqual([])
       checkBooks(db, base, since)
     } finally {
