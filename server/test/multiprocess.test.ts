@@ -6,15 +6,13 @@ import { PgDb } from '../src/db/pg/pgDb.ts'
 import { prep } from '../src/db/statements.ts'
 import { LOGIN_FAIL_MAX, PAY_FAIL_MAX } from '../src/domain/accounts/accounts.ts'
 import { MSG_BUSY } from '../src/domain/requests/idempotency.ts'
-import { startServer } from '../bench/serverProcess.ts'
 import { baseline } from './conservation.ts'
-import { findPgBin, startPgCluster, type PgCluster } from './pg/cluster.ts'
+import { startPgCluster, type PgCluster } from './pg/cluster.ts'
 import {
   call,
   checkBooks,
   lastRecharge,
   missingOrders,
-  NOW,
   orderStream,
   pause,
   PWD,
@@ -26,14 +24,14 @@ import {
   type Placed,
   type Reply,
   type Server,
+  killServers,
+  pgBinFor,
+  startServers,
 } from './pg/processes.ts'
 
 // Several real server processes on one PostgreSQL database, driven over HTTP at once: what one process does
 // holds for all of them, and losing a process or the database for a moment loses nothing that was confirmed.
-const bin = findPgBin()
-const required = !!process.env.CI && process.env.CI !== 'false'
-if (!bin && !required)
-  console.log('multi-process tests skipped: no PostgreSQL server binaries found (apt-get install postgresql)')
+const { bin, skip } = pgBinFor('multi-process tests')
 
 const MSG_LIMITED = '登录尝试过于频繁，请稍后再试'
 const MSG_PAY_BUSY = '操作过于频繁，请稍后再试'
@@ -60,21 +58,12 @@ async function addAddressesAndCards(s: Server, m: Market) {
   return { addressIds, cardIds }
 }
 
-describe.skipIf(!bin && !required)('three server processes on one PostgreSQL database', () => {
+describe.skipIf(skip)('three server processes on one PostgreSQL database', () => {
   let cluster: PgCluster
   let servers: Server[] = []
   let m: Market
   let cards: { addressIds: number[]; cardIds: number[] }
   let dataDir: string
-  const envOf = (url: string) => ({
-    QB_DATABASE_URL: url,
-    QB_DEV: '1',
-    QB_NOW: NOW,
-    QB_LOG_LEVEL: process.env.QB_TEST_SHOW_LOGS ? 'info' : 'error',
-    QB_DATA_DIR: dataDir,
-    QB_LIMIT_LOGIN: `${LOGIN_FAIL_MAX + 1 + 3}/600`,
-  })
-
   beforeAll(async () => {
     // every commit waits for its WAL write, so a restart of the server keeps what was confirmed
     cluster = await startPgCluster(bin, { synchronous_commit: 'on' })
@@ -84,13 +73,14 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
     const db = new PgDb(cluster.url)
     prep(db, "UPDATE goods_market SET trade_day = '2026-12-21'").run()
     db.close()
-    servers = await Promise.all([0, 1, 2].map(() => startServer(envOf(cluster.url))))
+    servers = await startServers(3, cluster.url, dataDir, {
+      QB_LIMIT_LOGIN: `${LOGIN_FAIL_MAX + 1 + 3}/600`,
+    })
     cards = await addAddressesAndCards(servers[0], m)
   }, 60_000)
 
   afterAll(async () => {
-    if (process.env.QB_TEST_SHOW_LOGS) for (const s of servers) console.log(s.lines.join('\n'))
-    for (const s of servers) if (s.child.exitCode === null) s.child.kill('SIGKILL')
+    killServers(servers)
     await cluster?.stop()
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })

@@ -5,9 +5,10 @@ import { prep } from '../../src/db/statements.ts'
 import { approveNamed } from '../../src/domain/accounts/idcard.ts'
 import { reconcile } from '../../src/domain/funds/reconcile.ts'
 import { marketFixture } from '../../bench/fixture.ts'
-import type { startServer } from '../../bench/serverProcess.ts'
+import { startServer } from '../../bench/serverProcess.ts'
 import { checkConservation, type Baseline } from '../conservation.ts'
 import { idNumber } from '../helpers.ts'
+import { findPgBin } from './cluster.ts'
 
 // What the tests of real server processes on PostgreSQL share: requests over HTTP that survive a dead process,
 // a seeded exchange, a steady stream of orders, and the checks that nothing confirmed went missing.
@@ -16,6 +17,36 @@ export const NOW = '2026-12-22T10:00:00+08:00'
 export const PWD = '123456'
 
 export type Server = Awaited<ReturnType<typeof startServer>>
+
+/**
+ * Debian's PostgreSQL binaries for the tests `what`, and whether those are skipped: only when none are found and
+ * not under CI (there they run, and fail without them).
+ */
+export function pgBinFor(what: string): { bin: string; skip: boolean } {
+  const bin = findPgBin()
+  const skip = !bin && !(process.env.CI && process.env.CI !== 'false')
+  if (skip) console.log(`${what} skipped: no PostgreSQL server binaries found (apt-get install postgresql)`)
+  return { bin, skip }
+}
+
+/** `n` server processes in dev mode on the database at `url`, their uploads in `dataDir`. */
+export function startServers(n: number, url: string, dataDir: string, env: Record<string, string> = {}) {
+  const settings = {
+    QB_DATABASE_URL: url,
+    QB_DEV: '1',
+    QB_NOW: NOW,
+    QB_LOG_LEVEL: process.env.QB_TEST_SHOW_LOGS ? 'info' : 'error',
+    QB_DATA_DIR: dataDir,
+    ...env,
+  }
+  return Promise.all(Array.from({ length: n }, () => startServer(settings)))
+}
+
+/** Ends the processes still running (their logs printed first with QB_TEST_SHOW_LOGS set). */
+export function killServers(servers: Server[]): void {
+  if (process.env.QB_TEST_SHOW_LOGS) for (const s of servers) console.log(s.lines.join('\n'))
+  for (const s of servers) if (s.child.exitCode === null) s.child.kill('SIGKILL')
+}
 
 export interface Reply<T = Record<string, unknown>> {
   http: number
