@@ -8,19 +8,19 @@ import { baseline } from './conservation.ts'
 import { startPgCluster, startStandby, type PgCluster, type PgStandby } from './pg/cluster.ts'
 import {
   checkBooks,
+  killServers,
   lastRecharge,
   missingOrders,
   orderStream,
   pause,
+  pgBinFor,
   ready,
   readyProbes,
   seedMarket,
+  startServers,
   until,
   type Market,
   type Server,
-  killServers,
-  pgBinFor,
-  startServers,
 } from './pg/processes.ts'
 
 // A primary with a synchronous streaming standby, two server processes given both hosts: the primary stops

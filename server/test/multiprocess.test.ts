@@ -11,22 +11,22 @@ import { startPgCluster, type PgCluster } from './pg/cluster.ts'
 import {
   call,
   checkBooks,
+  killServers,
   lastRecharge,
   missingOrders,
   orderStream,
   pause,
+  pgBinFor,
   PWD,
   ready,
   readyProbes,
   seedMarket,
+  startServers,
   until,
   type Market,
   type Placed,
   type Reply,
   type Server,
-  killServers,
-  pgBinFor,
-  startServers,
 } from './pg/processes.ts'
 
 // Several real server processes on one PostgreSQL database, driven over HTTP at once: what one process does
@@ -85,7 +85,7 @@ describe.skipIf(skip)('three server processes on one PostgreSQL database', () =>
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('closes the day once, and shares limits, lockouts and pushes', async () => {
+  it('closes the day once, and shares limits, lockouts, kept replies and pushes', async () => {
     const db = new PgDb(cluster.url)
     try {
       const runs = prep(db, "SELECT claimed_by FROM job_runs WHERE job = 'day-close'").all()
