@@ -105,8 +105,8 @@ describe.skipIf(skip)('a standby promoted when the primary stops', () => {
     killServers(servers)
     await standby?.stop().catch(() => {})
     await link?.close()
-    // the primary was stopped by the test: only its folder is left to remove
-    if (primary) fs.rmSync(primary.dir, { recursive: true, force: true })
+    // stopped by the test unless it failed first; its folder goes either way
+    await primary?.stop().catch(() => {})
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
