@@ -162,7 +162,8 @@ export const RechargeQuery = Type.Object({
   /** none: all */
   state: Type.Optional(PayOrderState),
 })
-export const RechargeItem = Type.Object({
+/** a payment order as the operator sees it (the sandbox's list of pending ones too) */
+export const PayOrderView = Type.Object({
   orderNo: Type.String(),
   userId: Type.Integer(),
   loginName: Type.String(),
@@ -171,6 +172,9 @@ export const RechargeItem = Type.Object({
   fee: Type.String(),
   state: PayOrderState,
   createTime: Type.String(),
+})
+export const RechargeItem = Type.Object({
+  ...PayOrderView.properties,
   /** '' while pending */
   settleTime: Type.String(),
 })

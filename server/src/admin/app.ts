@@ -11,9 +11,9 @@ import { serverRoot, type Settings } from '../config.ts'
 import { Clock, setExchangeZone } from '../domain/clock.ts'
 import { DomainError } from '../domain/errors.ts'
 import { fail, type Envelope } from '../envelope.ts'
-import { ajvOptions, hardenRoute, validationMessage } from '../validation.ts'
-import { loggerOf, requestLogging, type LogOptions } from '../logging.ts'
-import { proxyTrust, registerJsonBodies, registerSecurityHeaders, uploadFiles } from '../security.ts'
+import { hardenRoute, validationMessage } from '../validation.ts'
+import type { LogOptions } from '../logging.ts'
+import { registerJsonBodies, registerSecurityHeaders, serverOptions, uploadFiles } from '../security.ts'
 import { builtAppFiles, pictureFiles, registerCompression } from '../transfer.ts'
 import { PICTURE_MAX_BYTES } from '../domain/uploads/pictures.ts'
 import { allows } from '../domain/backoffice/permissions.ts'
@@ -46,14 +46,7 @@ export function buildAdminApp(
   setExchangeZone(settings.timeZone)
   clock ??= new Clock(settings.fixedNow)
   const ctx: AdminContext = { db, settings, clock }
-  const app = Fastify({
-    logger: loggerOf(log),
-    ...requestLogging,
-    trustProxy: proxyTrust(settings.trustProxy),
-    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
-    bodyLimit: 1024 * 1024,
-    ajv: ajvOptions,
-  }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify(serverOptions(settings, log)).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('adminCtx', ctx)
   app.decorateRequest('adminSession', null)
   if (settings.dev) ensureDemoOperator(db, clock.unix())

@@ -5,6 +5,7 @@ import type { Db } from '../db/connection.ts'
 import type { Settings } from '../config.ts'
 import type { Clock } from '../domain/clock.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { tx } from '../db/statements.ts'
 import { isPermission, type Permission } from '../domain/backoffice/permissions.ts'
 import { appendAudit, type Actor, type AuditRecord } from '../domain/backoffice/audit.ts'
 import type { OperatorRow, Stage } from '../domain/backoffice/operators.ts'
@@ -66,6 +67,11 @@ export interface AdminTools {
    * (transactions nest), so the change and its entry commit together.
    */
   audit(action: string, record: AuditRecord | null, before: unknown, after: unknown): void
+  /**
+   * One audited change in one transaction: reads the record, runs the change, reads it again and writes the entry
+   * with both readings; returns the reading after.
+   */
+  change<T>(action: string, record: AuditRecord, read: () => T, run: () => void): T
 }
 
 export interface AdminRequest<B, Q, P> {
@@ -148,6 +154,15 @@ export function adminRoute<
         audit(action, record, before, after) {
           audited = true
           appendAudit(ctx.db, actorOf(operator, req.ip), action, record, before, after, now)
+        },
+        change(action, record, read, run) {
+          return tx(ctx.db, () => {
+            const before = read()
+            run()
+            const after = read()
+            tools.audit(action, record, before, after)
+            return after
+          })
         },
       }
       const data = await handler(
