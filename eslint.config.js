@@ -41,6 +41,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'app/components.d.ts',
+      'admin/components.d.ts',
       // the native projects: generated, with the web build copied in
       'app/android/**',
       'app/ios/**',

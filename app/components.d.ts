@@ -35,6 +35,8 @@ declare module 'vue' {
     PinnedTabs: typeof import('./src/components/list/PinnedTabs.vue')['default']
     RegionPicker: typeof import('./src/components/form/RegionPicker.vue')['default']
     RichText: typeof import('./src/components/article/RichText.vue')['default']
+    RouterLink: typeof import('vue-router')['RouterLink']
+    RouterView: typeof import('vue-router')['RouterView']
     SortMark: typeof import('./src/components/list/SortMark.vue')['default']
     TabBar: typeof import('./src/components/layout/TabBar.vue')['default']
     TabStrip: typeof import('./src/components/list/TabStrip.vue')['default']

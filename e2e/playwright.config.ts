@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { ADMIN_PORT, ADMIN_URL, APP_URL, E2E_PORT } from './ports.ts'
 
 /** Debian's chromium (or CHROMIUM_PATH): Playwright's own browser downloads are not used. */
 export function findChromium(): string {
@@ -18,7 +19,6 @@ export function findChromium(): string {
   return ''
 }
 
-const port = Number(process.env.E2E_PORT || 8199)
 // every run starts from a new, freshly seeded database
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-e2e-'))
 
@@ -33,7 +33,7 @@ export default defineConfig({
   reporter: process.env.E2E_REPORT ? [['list'], ['json', { outputFile: process.env.E2E_REPORT }]] : 'list',
   use: {
     ...devices['Pixel 5'],
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: APP_URL,
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
@@ -46,13 +46,17 @@ export default defineConfig({
   projects: [{ name: 'chromium' }],
   webServer: {
     command: 'node --import tsx ../server/src/main.ts',
-    url: `http://127.0.0.1:${port}/api/common/config`,
+    // the back office listens after the public port: both are up when it answers
+    url: `${ADMIN_URL}/admin/api/session`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
       QB_DEV: '1',
-      QB_PORT: String(port),
+      QB_PORT: String(E2E_PORT),
       QB_HOST: '127.0.0.1',
+      QB_ADMIN_PORT: String(ADMIN_PORT),
+      QB_ADMIN_HOST: '127.0.0.1',
+      QB_ADMIN_STATIC_DIR: path.resolve(import.meta.dirname, '../admin/dist'),
       QB_DATA_DIR: dataDir,
       QB_DB: path.join(dataDir, 'e2e.db'),
       QB_STATIC_DIR: path.resolve(import.meta.dirname, '../app/dist'),

@@ -1,4 +1,5 @@
-// npm start: install what is missing, build the app, run the reference server (dev mode by default) serving it.
+// npm start: install what is missing, build the app and the back office, run the reference server (dev mode by
+// default) serving both.
 import { spawnSync, spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +14,8 @@ const run = (cmd, args) => {
 installIfMissing(root)
 console.log('Building the app…')
 run('npm', ['run', 'build', '-w', 'app', '--silent'])
+console.log('Building the back office…')
+run('npm', ['run', 'build', '-w', 'admin', '--silent'])
 
 const env = { ...process.env, QB_DEV: process.env.QB_DEV ?? '1' }
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -1,6 +1,6 @@
-// npm test: install what is missing, type-check, lint, format check, unit/screen/server tests, the build and the
-// native projects' sync, then the browser journeys (when a chromium is found; required under CI). Ends with one
-// line "N passed, N failed" over all.
+// npm test: install what is missing, type-check, lint, format check, unit/screen/server tests, the builds (app and
+// back office) and the native projects' sync, then the browser journeys (when a chromium is found; required under
+// CI). Ends with one line "N passed, N failed" over all.
 import { spawnSync, execSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -49,6 +49,7 @@ function chromium() {
 
 // static checks count as one test each
 check('type-check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])
+check('type-check (admin)', 'npx', ['vue-tsc', '--noEmit', '-p', 'admin'])
 check('type-check (server, contract, e2e)', 'sh', [
   '-c',
   'npx tsc --noEmit -p server && npx tsc --noEmit -p contract && npx tsc --noEmit -p e2e',
@@ -81,9 +82,11 @@ vitest('server tests again (vitest, TZ=America/New_York)', 'vitest-server-ny', [
 })
 
 // the app's build, and the native projects synced from it (a static check: no SDK needed)
-const built = run('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent'])
-if (!built) failed++
+const appBuilt = run('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent'])
+if (!appBuilt) failed++
 else check('native projects (npx cap sync)', 'sh', ['-c', 'cd app && npx cap sync'])
+check('build the back office', 'npm', ['run', 'build', '-w', 'admin', '--silent'])
+const built = appBuilt && existsSync(path.join(root, 'admin', 'dist', 'index.html'))
 
 // browser journeys against the built app and a freshly seeded server
 const browser = chromium()

@@ -1,57 +1,8 @@
 import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { apiGet, apiPost, expectRoute, screen, smsCode, startSignedIn } from './fixtures.ts'
+import { PAY_PWD, apiGet, apiPost, expectRoute, newUser, screen, startSignedIn } from './fixtures.ts'
 
-const PAY_PWD = '123456'
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const failToasts = (page: Page) => page.locator('.van-toast--fail:visible')
-
-let serial = 0
-/** a valid ID-card number nobody else in this run has */
-function idNumber(): string {
-  const body = `110101199001${String(10 + (serial % 18)).padStart(2, '0')}${String(Date.now() % 1000).padStart(3, '0')}`
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
-}
-
-interface Account {
-  token: string
-  loginName: string
-}
-
-/** a new account (the demo accounts stay as seeded for other journeys) */
-async function newUser(
-  request: APIRequestContext,
-  o: { money?: string; goods?: { goodsId: number; num: number }; realName?: boolean; payPwd?: boolean } = {},
-): Promise<Account> {
-  serial++
-  const phone = `136${String((Date.now() + serial) % 1e8).padStart(8, '0')}`
-  await apiPost(request, '/api/users/getPhoneVerifyCode', { userPhone: phone, type: 'register' })
-  const reg = await apiPost<{ token: string; user: { loginName: string } }>(request, '/api/users/register', {
-    userPhone: phone,
-    loginPwd: 'abcd1234',
-    mobileCode: await smsCode(request, phone),
-  })
-  expect(reg.status, reg.msg).toBe(1)
-  const { token } = reg.data
-  const loginName = reg.data.user.loginName
-  if (o.payPwd !== false) {
-    expect((await apiPost(request, '/api/users/setPayPassword', { payPwd: PAY_PWD }, token)).status).toBe(1)
-  }
-  if (o.money || o.goods) {
-    const g = await apiPost(request, '/dev/market/grant', { loginName, money: o.money, ...o.goods })
-    expect(g.status, g.msg).toBe(1)
-  }
-  if (o.realName) {
-    const a = await apiPost(request, '/dev/auth/approve', {
-      loginName,
-      idcardName: '林小藏',
-      idcardNum: idNumber(),
-    })
-    expect(a.status, a.msg).toBe(1)
-  }
-  return { token, loginName }
-}
 
 interface AccountState {
   free: string

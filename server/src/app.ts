@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Db } from './db/connection.ts'
-import { isUnavailable } from './db/pg/pgDb.ts'
+import { isPg, isUnavailable } from './db/pg/pgDb.ts'
+import { pgRateLimitStore } from './rateLimitStore.ts'
 import { type LimitName, type Settings, serverRoot } from './config.ts'
 import { Clock, setExchangeZone } from './domain/clock.ts'
 import { fail, type Envelope } from './envelope.ts'
@@ -124,7 +125,8 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
   registerHealth(app, db, health, () => ctx.clock.unix())
 
   // every route registered from here on, in every group, gets the server-wide input limits and rate limits
-  app.register(fastifyRateLimit, { global: false })
+  // several processes share one PostgreSQL database and count there; one process on SQLite counts in memory
+  app.register(fastifyRateLimit, { global: false, ...(isPg(db) ? { store: pgRateLimitStore(db) } : {}) })
   app.addHook('onRoute', (route) => {
     hardenRoute(route)
     const url = route.url ?? route.path
@@ -141,7 +143,7 @@ export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOpti
             app.createRateLimit({
               max,
               timeWindow: windowS * 1000,
-              keyGenerator: (req) => req.ip,
+              keyGenerator: (req) => `${name}:${req.ip}`,
             }),
           )
           .get(name)!

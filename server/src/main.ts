@@ -6,6 +6,7 @@ import { buildAdminApp } from './admin/app.ts'
 import { DEMO_OPERATOR } from './domain/backoffice/operators.ts'
 import { Clock } from './domain/clock.ts'
 import { startDayCloseTimer } from './domain/market/dayCloseTimer.ts'
+import { marketHours } from './domain/market/hours.ts'
 import { stopCheckpointer } from './domain/trading/checkpoint.ts'
 import { isPg } from './db/pg/pgDb.ts'
 import type { SqliteDb } from './db/connection.ts'
@@ -28,7 +29,7 @@ const admin = buildAdminApp(db, settings, clock, logOptions).app
 const dayClose = startDayCloseTimer({
   db,
   clock,
-  openTime: settings.openTime,
+  openTime: () => marketHours(db, settings).openTime,
   claimedBy: `${os.hostname()}:${process.pid}`,
   log: (level, msg, fields) => app.log[level](fields ?? {}, msg),
 })

@@ -88,7 +88,7 @@ describe('the scheduled day close', () => {
       const db = openDb(file)
       dbs.push(db)
       timers.push(
-        startDayCloseTimer({ db, clock: new Clock(), openTime: '09:00-15:00', claimedBy: who, log }),
+        startDayCloseTimer({ db, clock: new Clock(), openTime: () => '09:00-15:00', claimedBy: who, log }),
       )
     }
     const db = dbs[0]
@@ -109,7 +109,13 @@ describe('the scheduled day close', () => {
     const db = openDb(file)
     dbs.push(db)
     timers.push(
-      startDayCloseTimer({ db, clock: new Clock(), openTime: '09:00-15:00', claimedBy: 'a', log: vi.fn() }),
+      startDayCloseTimer({
+        db,
+        clock: new Clock(),
+        openTime: () => '09:00-15:00',
+        claimedBy: 'a',
+        log: vi.fn(),
+      }),
     )
     expect(counts(db)).toEqual({ bars: 1, claims: 1, fees: 2, day: '2026-12-23' })
   })

@@ -1,15 +1,6 @@
-/** The address if it is an absolute http(s) web address, else '' (javascript:, data:, relative paths…). */
-export function safeWebUrl(v: unknown): string {
-  if (typeof v !== 'string') return ''
-  const s = v.trim()
-  if (!/^https?:\/\//i.test(s)) return ''
-  try {
-    const u = new URL(s)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : ''
-  } catch {
-    return ''
-  }
-}
+import { safeWebUrl } from '@quorbel/contract/richText'
+
+export { safeWebUrl }
 
 /** How the web screen shows an address: in its frame (as the app's own page or a stranger's), or outside. */
 export type WebTarget = { frame: true; url: string; own: boolean } | { frame: false; url: string }

@@ -23,6 +23,8 @@
  *   npm run admin -w server -- config-set <key> <value>          change one key (payee, contacts, fees, texts, …)
  *   npm run admin -w server -- reconcile                         check the books (exit code 1 when they disagree)
  *   npm run admin -w server -- backup <dir>                      copy the database and the uploads into a new folder
+ *   npm run admin -w server -- copy-to-postgres <postgres://…>   copy the SQLite database into an empty PostgreSQL
+ *                                                                one and compare them (exit code 1 when they differ)
  *   npm run admin -w server -- operator-add <login> <role>       a back-office operator (prints its password once
  *                                                                and the otpauth:// address of its second factor)
  *   npm run admin -w server -- operator-reset <login>            a new password and second factor for an operator
@@ -33,13 +35,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { databaseOf, readSettings, serverRoot, SettingsError, type Settings } from '../config.ts'
-import { openDatabaseOrExit } from '../db/bootstrap.ts'
+import { isPgUrl, openDatabaseOrExit } from '../db/bootstrap.ts'
+import { copyToPostgres, CopyRefused } from '../db/pg/copy.ts'
 import { backupTo } from '../db/backup.ts'
 import { type Db } from '../db/connection.ts'
 import { Clock } from '../domain/clock.ts'
 import { closeDay } from '../domain/market/day.ts'
 import { reconcile } from '../domain/funds/reconcile.ts'
 import { readAppConfig, setAppConfig } from '../domain/config.ts'
+import { configValueOfText, hasConfigRule, storeConfigValue } from '../domain/configRules.ts'
 import { DomainError } from '../domain/errors.ts'
 import { accountState, clearBook, grant } from './market.ts'
 import { identityCommands } from './identity.ts'
@@ -48,7 +52,7 @@ import { deliveryCommands } from './delivery.ts'
 import { cashCommands } from './cash.ts'
 import { paymentCommands } from './payment.ts'
 import { storageCommands } from './storage.ts'
-import { sendPush } from './push.ts'
+import { sendPush } from '../domain/content/push.ts'
 import { operatorCommands } from './operators.ts'
 
 type Command = (db: Db, args: string[], now: number) => unknown
@@ -101,7 +105,10 @@ const commands: Record<string, { usage: string; run: Command }> = {
     usage: 'config-set <key> <value>',
     run: (db, [key, ...value]) => {
       if (!key || !value.length) throw new DomainError('用法：config-set <key> <value>')
-      return { [key]: setAppConfig(db, key, value.join(' ')) }
+      const text = value.join(' ')
+      // a setting the back office checks is checked here too
+      if (hasConfigRule(key)) return { [key]: storeConfigValue(db, key, configValueOfText(key, text)) }
+      return { [key]: setAppConfig(db, key, text) }
     },
   },
   reconcile: {
@@ -138,6 +145,21 @@ const fileCommands: Record<
       }
       // a relative folder is taken from the repository's, as the paths of the settings are
       return backupTo(s.dbFile, path.join(s.dataDir, 'uploads'), path.resolve(serverRoot, '..', dir))
+    },
+  },
+  'copy-to-postgres': {
+    usage: 'copy-to-postgres <postgres://user@host/db>',
+    run: async (s, [url]) => {
+      if (!url || !isPgUrl(url)) throw new DomainError('用法：copy-to-postgres <postgres://user@host/db>')
+      try {
+        const r = copyToPostgres(s.dbFile, url)
+        // a copy that differs from its source is a failure of the command, with the report
+        if (r.differences.length) throw new DomainError(JSON.stringify(r, null, 2))
+        return r
+      } catch (e) {
+        if (e instanceof CopyRefused) throw new DomainError(e.message)
+        throw e
+      }
     },
   },
 }

@@ -3,55 +3,32 @@ import type { DevPlugin } from './routes.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
 import { ok, replyOf } from '../envelope.ts'
-import { DomainError } from '../domain/errors.ts'
+import { isPg, type PgDb } from '../db/pg/pgDb.ts'
+import { PgListener } from '../db/pg/listen.ts'
+import { sendPush, PUSH_CHANNEL, type PushMessage } from '../domain/content/push.ts'
 
 /**
- * The push service's stand-in: a push for an account goes to the device id the account signed in with last
- * (`devId` of login and registration), through the outbox table, so the admin command line (another process)
- * and the server reach the same devices. Each device listens on a server-sent event stream.
+ * The push service's stand-in: each device listens on a server-sent event stream to the pushes queued for it in
+ * the outbox (`domain/content/push.ts`), so the admin command line (another process) and the server reach the
+ * same devices. On PostgreSQL the stream may be held by another server process than the one that queued the
+ * push: a notification on commit wakes the process that holds it.
  */
-
-export interface PushMessage {
-  id: number
-  devId: string
-  route: string
-  text: string
-}
-
-/** Queues a push for the device the account (login name or mobile number) signed in with last. */
-export function sendPush(db: Db, account: string, route: string, text: string, now: number): PushMessage {
-  if (!route.startsWith('/pages/')) throw new DomainError('推送的页面路径必须以 /pages/ 开头')
-  if (!text.trim()) throw new DomainError('请输入推送内容')
-  const u = prep<{ dev_id: string }>(
-    db,
-    'SELECT dev_id FROM users WHERE status = 1 AND (login_name = ? OR phone = ?)',
-  ).get(account, account)
-  if (!u) throw new DomainError(`没有用户 ${account}`)
-  if (!u.dev_id) throw new DomainError(`用户 ${account} 没有登记推送设备（登录时未带 devId）`)
-  const id = Number(
-    prep(db, 'INSERT INTO push_outbox (dev_id, route, body, created_at) VALUES (?, ?, ?, ?)').run(
-      u.dev_id,
-      route,
-      text,
-      now,
-    ).lastInsertRowid,
-  )
-  return { id, devId: u.dev_id, route, text }
-}
 
 function lastPushId(db: Db): number {
   return prep<{ n: number }>(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM push_outbox').get()!.n
 }
 
-function pushesAfter(db: Db, devId: string, after: number): PushMessage[] {
+function pushesFrom(db: Db, devId: string, from: number): PushMessage[] {
   const rows = prep<{ id: number; dev_id: string; route: string; body: string }>(
     db,
-    'SELECT id, dev_id, route, body FROM push_outbox WHERE dev_id = ? AND id > ? ORDER BY id LIMIT 20',
-  ).all(devId, after)
+    'SELECT id, dev_id, route, body FROM push_outbox WHERE dev_id = ? AND id >= ? ORDER BY id LIMIT 20',
+  ).all(devId, from)
   return rows.map((r) => ({ id: r.id, devId: r.dev_id, route: r.route, text: r.body }))
 }
 
 const POLL_MS = 300
+/** pushes remembered per stream as sent: on PostgreSQL ids are handed out in one order and committed in another */
+const SENT_KEPT = 200
 const HEARTBEAT_MS = 15_000
 
 const SendBody = Type.Object({ account: Type.String(), route: Type.String(), text: Type.String() })
@@ -69,6 +46,28 @@ const devPush: DevPlugin = async (app, { ctx, ownOrigins }) => {
   app.addHook('preClose', async () => {
     for (const end of [...open]) end()
   })
+
+  // on PostgreSQL the streams of each device wait for notifications; on SQLite (one process) they poll
+  const waiting = new Map<string, Set<(id?: number) => void>>()
+  let listener: PgListener | null = null
+  if (isPg(ctx.db)) {
+    const l = (listener = new PgListener((ctx.db as PgDb).url, (msg) => app.log.warn(msg)))
+    l.on(PUSH_CHANNEL, (payload) => {
+      let m: { devId?: unknown; id?: unknown }
+      try {
+        m = JSON.parse(payload) as typeof m
+      } catch {
+        return
+      }
+      if (typeof m.devId !== 'string' || typeof m.id !== 'number') return
+      for (const wake of waiting.get(m.devId) ?? []) wake(m.id)
+    })
+    // what was sent while the connection was away is looked for in the outbox
+    l.onResync(() => {
+      for (const set of waiting.values()) for (const wake of set) wake()
+    })
+    app.addHook('onClose', async () => l.close())
+  }
 
   /** the admin command's "push <account> <route> <text>" over HTTP */
   app.post('/dev/push/send', { schema: { body: SendBody, response: replyOf(SendReply) } }, async (req) =>
@@ -94,16 +93,44 @@ const devPush: DevPlugin = async (app, { ctx, ownOrigins }) => {
       ...(origin && ownOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
     })
     res.write(`retry: 2000\n: connected ${devId}\n\n`)
-    const poll = setInterval(() => {
-      for (const m of pushesAfter(ctx.db, devId, last)) {
-        last = m.id
+    const sent = new Set<number>()
+    // from `from` on, what this stream has not sent yet
+    const deliver = (from: number) => {
+      for (const m of pushesFrom(ctx.db, devId, from)) {
+        if (sent.has(m.id)) continue
+        sent.add(m.id)
+        if (sent.size > SENT_KEPT) sent.delete(sent.values().next().value as number)
+        last = Math.max(last, m.id)
         const data = JSON.stringify({ title: 'Quorbel商城', text: m.text, extras: { url: m.route } })
         res.write(`id: ${m.id}\nevent: push\ndata: ${data}\n\n`)
       }
-    }, POLL_MS)
+    }
+    const look = (id?: number) => {
+      try {
+        deliver(id === undefined ? last + 1 : Math.min(id, last + 1))
+      } catch (e) {
+        // the database is away: the next notification or poll looks again
+        req.log.warn({ err: { message: (e as Error).message } }, 'push stream: outbox not read')
+      }
+    }
+    let unwait = () => {}
+    let poll: NodeJS.Timeout | undefined
+    if (listener) {
+      let set = waiting.get(devId)
+      if (!set) waiting.set(devId, (set = new Set()))
+      const mine = set
+      mine.add(look)
+      unwait = () => {
+        mine.delete(look)
+        if (mine.size === 0 && waiting.get(devId) === mine) waiting.delete(devId)
+      }
+      // a push committed between reading `last` and waiting
+      look()
+    } else poll = setInterval(look, POLL_MS)
     const beat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)
     const end = () => {
       clearInterval(poll)
+      unwait()
       clearInterval(beat)
       open.delete(end)
       if (!res.writableEnded) res.end()

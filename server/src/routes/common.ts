@@ -15,7 +15,7 @@ const commonRoutes: RoutePlugin = async (app, { ctx }) => {
   )
 
   app.get('/api/common/marketInfo', { schema: { response: replyOf(MarketInfo) } }, async () =>
-    ok(marketInfo(ctx.settings, ctx.clock.now())),
+    ok(marketInfo(ctx.db, ctx.settings, ctx.clock.now())),
   )
 
   // a bare picture for the image control, not an envelope

@@ -45,6 +45,12 @@ const MUST: Record<string, Role[]> = {
   'POST /admin/api/operators/role': ['admin'],
   'GET /admin/api/audit': ['admin'],
   'POST /admin/api/users/block': ['admin'],
+  'GET /admin/api/reconcile': ['admin', 'finance'],
+  'POST /admin/api/market/closeDay': ['admin', 'finance'],
+  'POST /admin/api/config/set': ['admin', 'operations'],
+  'POST /admin/api/goods/add': ['admin', 'operations'],
+  'POST /admin/api/content/push': ['admin', 'operations'],
+  'GET /admin/api/dashboard': ['admin', 'finance', 'review', 'warehouse', 'operations'],
 }
 
 describe('roles', () => {

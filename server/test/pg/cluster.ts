@@ -37,8 +37,16 @@ export function findPgBin(): string {
 export interface PgCluster {
   /** postgres://…, database "postgres", no password (trust on loopback and the socket only) */
   url: string
+  /** the same through the cluster's unix socket (no TCP round trip) */
+  socketUrl: string
   port: number
   dir: string
+  /** the data folder */
+  data: string
+  /** runs one of the server's tools (pg_ctl, pg_basebackup…) as the cluster's owner, in `dir` */
+  tool(name: string, args: string[]): Promise<{ stdout: string; stderr: string }>
+  /** the server settings it was started with, as pg_ctl's -o text */
+  options: string
   stop(): Promise<void>
 }
 
@@ -46,7 +54,10 @@ export interface PgCluster {
  * A throw-away cluster in a temp folder: its socket lives there too and TCP is loopback only. initdb refuses root,
  * so under root the server runs as Debian's `postgres` system user.
  */
-export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
+export async function startPgCluster(
+  bin = findPgBin(),
+  settings: Record<string, string | number> = {},
+): Promise<PgCluster> {
   if (!bin) throw new Error('no PostgreSQL server binaries found (apt-get install postgresql)')
   const asRoot = process.getuid?.() === 0
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-pg-'))
@@ -63,10 +74,15 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
       ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { cwd: dir })
       : run(path.join(bin, tool), args, { cwd: dir })
   const port = await freePort()
+  let opts = ''
   try {
     await pg('initdb', ['-D', data, '-U', user, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
     // durability is of no use in a cluster thrown away after the run
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`
+    const given = Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)
+    opts = [
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      ...given,
+    ].join(' ')
     await pg('pg_ctl', ['-D', data, '-l', log, '-o', opts, '-w', '-t', '30', 'start'])
   } catch (e) {
     const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : ''
@@ -75,8 +91,12 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
   }
   return {
     url: `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://${encodeURIComponent(user)}@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     port,
     dir,
+    data,
+    tool: pg,
+    options: opts,
     async stop() {
       try {
         await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

@@ -1,6 +1,12 @@
 import type { AdminRoutes } from '../route.ts'
 import authRoutes from './auth.ts'
 import auditRoutes from './audit.ts'
+import goodsRoutes from './goods.ts'
+import uploadRoutes from './uploads.ts'
+import contentRoutes from './content.ts'
+import configRoutes from './config.ts'
+import dashboardRoutes from './dashboard.ts'
+import reconcileRoutes from './reconcile.ts'
 import operatorRoutes from './operators.ts'
 import queueRoutes from './queues.ts'
 import userRoutes from './users.ts'
@@ -9,6 +15,12 @@ import userRoutes from './users.ts'
 export const adminRouteFiles: AdminRoutes[] = [
   authRoutes,
   auditRoutes,
+  goodsRoutes,
+  uploadRoutes,
+  contentRoutes,
+  configRoutes,
+  dashboardRoutes,
+  reconcileRoutes,
   operatorRoutes,
   queueRoutes,
   userRoutes,

@@ -40,6 +40,10 @@ export const PERMISSIONS = {
   'config.write': ['operations'],
   'push.send': ['operations'],
   'market.read': ['operations', 'finance'],
+  // pictures for goods and banners, stored as the app's uploads are
+  'pictures.upload': ['operations'],
+  // the day close when the scheduled one was missed
+  'market.close': ['finance'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Permission = keyof typeof PERMISSIONS

@@ -91,8 +91,8 @@ export function reconcile(db: Db): Reconciliation {
   add(
     prep<Sum>(
       db,
-      `SELECT ref_type || ' ' || COALESCE(ref_id, '-') AS key, 0 AS kept, SUM(n) AS rows FROM (${sets})
-       GROUP BY ref_type, ref_id HAVING SUM(n) != 0`,
+      `SELECT ref_type || ' ' || COALESCE(CAST(ref_id AS TEXT), '-') AS key, 0 AS kept, SUM(n) AS rows
+       FROM (${sets}) s GROUP BY ref_type, ref_id HAVING SUM(n) != 0`,
     ).all(),
     (k) => `set ${k}: its rows do not sum to zero`,
   )
@@ -122,13 +122,13 @@ export function reconcile(db: Db): Reconciliation {
   }>(
     db,
     `SELECT
-       (SELECT COALESCE(-SUM(amount_fen), 0) FROM house_ledger WHERE account = 'world' AND amount_fen < 0) AS moneyIn,
-       (SELECT COALESCE(SUM(amount_fen), 0) FROM house_ledger WHERE account = 'world' AND amount_fen > 0) AS moneyOut,
+       (SELECT COALESCE(-SUM(amount_fen), 0) FROM house_ledger WHERE account = 'world' AND amount_fen < 0) AS "moneyIn",
+       (SELECT COALESCE(SUM(amount_fen), 0) FROM house_ledger WHERE account = 'world' AND amount_fen > 0) AS "moneyOut",
        (SELECT COALESCE(SUM(free_fen + frozen_fen), 0) FROM user_funds)
          + (SELECT balance_fen FROM fee_account WHERE id = 1) AS balances,
        (SELECT COUNT(*) FROM user_funds) AS users,
        (SELECT COUNT(*) FROM money_ledger) + (SELECT COUNT(*) FROM house_ledger) AS rows,
-       (SELECT COUNT(*) FROM (SELECT 1 FROM (${sets}) GROUP BY ref_type, ref_id)) AS sets`,
+       (SELECT COUNT(*) FROM (SELECT 1 FROM (${sets}) s GROUP BY ref_type, ref_id) g) AS sets`,
   ).get()!
   if (t.moneyIn - t.moneyOut !== t.balances)
     differences.push({

@@ -11,10 +11,10 @@ import { DomainError } from '../errors.ts'
 import type { Page } from '@quorbel/contract'
 import { prep, tx } from '../../db/statements.ts'
 import { checkPayPassword } from '../accounts/accounts.ts'
-import { inWindow, minutesOf, timeText } from '../clock.ts'
+import { inWindow, timeText } from '../clock.ts'
 import { configNumber } from '../config.ts'
 import { dayBounds } from '../dateRange.ts'
-import { isMarketOpen } from '../market/hours.ts'
+import { isMarketOpen, isWindowText, marketHours } from '../market/hours.ts'
 import { fenToText, percentOf, textToFen } from '../money.ts'
 import { paginate } from '../paging.ts'
 import { ownCard } from './bankCards.ts'
@@ -73,21 +73,17 @@ export interface DrawRequest {
   payPwd: string
 }
 
-/** A window the app also reads as one ("HH:MM-HH:MM"); anything else is no window, as on the overview. */
-function isWindow(w: string): boolean {
-  const sides = w.split('-')
-  return sides.length === 2 && sides.every((t) => minutesOf(t) !== null)
-}
-
 /** The checks that need no money: card, market, window, limits, then the security password (off the loop). */
 async function checkRequest(db: Db, settings: Settings, now: Date, r: DrawRequest) {
   if (r.accId === undefined) throw new DomainError('请先绑定银行卡')
   const card = ownCard(db, r.userId, r.accId)
   const rules = cashRules(db)
   const fen = parseAmount(r.money, rules)
-  if (!isMarketOpen(settings, now)) throw new DomainError('尚未开市')
-  if (isWindow(settings.cashDrawsTime) && !inWindow(settings.cashDrawsTime, now)) {
-    throw new DomainError(`提现时间在${settings.cashDrawsTime}`)
+  if (!isMarketOpen(db, settings, now)) throw new DomainError('尚未开市')
+  // a window the app also reads as one ("HH:MM-HH:MM"); anything else is no window, as on the overview
+  const { cashDrawsTime } = marketHours(db, settings)
+  if (isWindowText(cashDrawsTime) && !inWindow(cashDrawsTime, now)) {
+    throw new DomainError(`提现时间在${cashDrawsTime}`)
   }
   if (fen < rules.minFen) throw new DomainError(`单笔提现最低${fenToText(rules.minFen)}元`)
   const fee = feeOfAmount(fen, rules)

@@ -55,7 +55,7 @@ export function orderClause(
 }
 
 /** `%` and `_` in a typed keyword match themselves */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 

@@ -14,8 +14,8 @@ export interface DayCloseTimer {
 export interface DayCloseOptions {
   db: Db
   clock: Clock
-  /** the trading hours: the day closes the minute after they end */
-  openTime: string
+  /** the trading hours in force (they may change while the server runs): the day closes the minute after they end */
+  openTime: () => string
   /** who claims the close in the database (host and process), for the operator */
   claimedBy: string
   log: (level: 'info' | 'error', msg: string, fields?: Record<string, unknown>) => void
@@ -27,7 +27,6 @@ export interface DayCloseOptions {
  * the close's transaction lets exactly one of them close each day.
  */
 export function startDayCloseTimer(o: DayCloseOptions): DayCloseTimer {
-  const closeMinute = closeMinuteOf(o.openTime)
   let timer: NodeJS.Timeout | undefined
   let stopped = false
 
@@ -38,6 +37,7 @@ export function startDayCloseTimer(o: DayCloseOptions): DayCloseTimer {
   }
   function run() {
     const now = o.clock.now()
+    const closeMinute = closeMinuteOf(o.openTime())
     try {
       const goods = closeDueDays(o.db, now, closeMinute, o.claimedBy)
       if (goods > 0) o.log('info', 'trading day closed', { goods })

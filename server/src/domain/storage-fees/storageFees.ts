@@ -68,15 +68,17 @@ export interface AccrualResult {
   billsPaid: number
 }
 
+// sums cast back to whole numbers: PostgreSQL sums BIGINTs as NUMERIC, whose division would not round down
 const SQL_DAY_ROWS = `INSERT OR IGNORE INTO storage_day_fees (user_id, day, num, value_fen, fee_fen, subscribed)
-  SELECT user_id, @day, num, value, CASE WHEN sub THEN 0 ELSE (value * CAST(@ppm AS INTEGER) + 500000) / 1000000 END, sub FROM (
-    SELECT h.user_id, SUM(h.free_num + h.frozen_num) AS num,
-      SUM((h.free_num + h.frozen_num) * COALESCE(b.close_fen, m.current_fen)) AS value,
-      EXISTS (SELECT 1 FROM storage_year_subs s WHERE s.user_id = h.user_id AND s.start_day <= @day
-              AND s.end_day >= @day) AS sub
+  SELECT user_id, @day, num, value, CASE WHEN sub = 1 THEN 0 ELSE (value * CAST(@ppm AS INTEGER) + 500000) / 1000000 END, sub
+  FROM (
+    SELECT h.user_id, CAST(SUM(h.free_num + h.frozen_num) AS BIGINT) AS num,
+      CAST(SUM((h.free_num + h.frozen_num) * COALESCE(b.close_fen, m.current_fen)) AS BIGINT) AS value,
+      CASE WHEN EXISTS (SELECT 1 FROM storage_year_subs s WHERE s.user_id = h.user_id AND s.start_day <= @day
+              AND s.end_day >= @day) THEN 1 ELSE 0 END AS sub
     FROM holdings h JOIN goods_market m ON m.goods_id = h.goods_id
     LEFT JOIN daily_bars b ON b.goods_id = h.goods_id AND b.trade_day = @day
-    WHERE h.free_num + h.frozen_num > 0 GROUP BY h.user_id)`
+    WHERE h.free_num + h.frozen_num > 0 GROUP BY h.user_id) t`
 const SQL_BILLS_ADD = `INSERT INTO storage_bills (user_id, month, fee_fen, sub_days)
   SELECT user_id, @month, fee_fen, subscribed FROM storage_day_fees WHERE day = @day AND true
   ON CONFLICT (user_id, month) DO UPDATE SET fee_fen = storage_bills.fee_fen + excluded.fee_fen,

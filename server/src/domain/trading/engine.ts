@@ -22,6 +22,9 @@ import { addFreeUnits } from '../holdings/units.ts'
 export const MAX_ORDER_FEN = 1_000_000_000
 export const MAX_ORDER_NUM = 100_000_000
 
+/** The refusal of an order on a good whose trading the exchange has suspended. */
+export const MSG_SUSPENDED = '该商品已暂停交易，恢复交易后方可下单'
+
 /** Fee of an amount at a rate in millionths, rounded half up to a fen (the same rounding as `percentOf`). */
 export function feeOf(amountFen: number, ppm: number): number {
   return Math.floor((amountFen * ppm + 500_000) / 1_000_000)
@@ -52,6 +55,11 @@ export function feeRates(db: Db): FeeRates {
   }
   ratesCache.set(db, { at: t, rates })
   return rates
+}
+
+/** Forgets the kept fee rates, so that a change made in this process applies from the next order on. */
+export function dropFeeRates(db: Db): void {
+  ratesCache.delete(db)
 }
 
 /** A price as the forms send it (text or number) in fen, or a refusal with the reason. */
@@ -88,6 +96,7 @@ export function orderCost(db: Db, price: unknown, num: unknown, side: Side): Ord
 interface GoodsState {
   name: string
   status: number
+  suspended: number
   prev_close_fen: number
   trade_day: string
 }
@@ -95,10 +104,11 @@ interface GoodsState {
 function goodsState(db: Db, goodsId: number): GoodsState {
   const g = prep<GoodsState>(
     db,
-    `SELECT g.name, g.status, m.prev_close_fen, m.trade_day FROM goods g JOIN goods_market m ON m.goods_id = g.id
-     WHERE g.id = ?`,
+    `SELECT g.name, g.status, g.suspended, m.prev_close_fen, m.trade_day FROM goods g
+     JOIN goods_market m ON m.goods_id = g.id WHERE g.id = ?`,
   ).get(goodsId)
   if (!g || g.status !== 1) throw new DomainError('商品不存在或已下架')
+  if (g.suspended) throw new DomainError(MSG_SUSPENDED)
   return g
 }
 
@@ -184,9 +194,10 @@ const toLive = (o: MakerRow): Live => ({
 
 const SQL_DEAL = `INSERT INTO deals (goods_id, trade_day, price_fen, num, amount_fen, buy_order_id, sell_order_id,
   buyer_id, seller_id, taker_side, buy_fee_fen, sell_fee_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-// sold units leave with their share of the cost, so the average price of what remains stays the same
+// sold units leave with their share of the cost, so the average price of what remains stays the same; the share
+// in whole fen (a bound number is a real on SQLite, whose division would otherwise store a fraction)
 const SQL_HOLDING_SELL = `UPDATE holdings SET free_num = free_num - ?, frozen_num = frozen_num + ?,
-  cost_fen = cost_fen - cost_fen * ? / (free_num + frozen_num) WHERE user_id = ? AND goods_id = ?`
+  cost_fen = cost_fen - CAST(cost_fen * ? / (free_num + frozen_num) AS BIGINT) WHERE user_id = ? AND goods_id = ?`
 const SQL_ORDER_PROGRESS = `UPDATE orders SET left_num = ?, frozen_fen = ?, filled_amt_fen = ?, fee_fen = ?,
   status = ?, updated_at = ? WHERE id = ?`
 const SQL_ORDER_INSERT = `INSERT INTO orders (user_id, goods_id, side, kind, price_fen, rank_fen, num, left_num, fee_ppm,

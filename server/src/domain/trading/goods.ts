@@ -11,7 +11,8 @@ import { fundsOf } from '../funds/funds.ts'
 /** The unit every quantity is counted in */
 export const GOODS_UNIT = '件'
 
-function parseAttrs(text: string): GoodsAttr[] {
+/** A good's attribute list as stored (JSON of `{ name, value }`); what does not read as one is left out. */
+export function parseAttrs(text: string): GoodsAttr[] {
   try {
     const list: unknown = JSON.parse(text)
     if (!Array.isArray(list)) return []

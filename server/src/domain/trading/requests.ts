@@ -30,7 +30,7 @@ export async function requestHangOrder<R>(
   r: HangRequest,
   commit: Commit<PlaceResult, R>,
 ): Promise<R> {
-  requireMarketOpen(settings, r.now)
+  requireMarketOpen(db, settings, r.now)
   const priceFen = parsePrice(r.price)
   const num = parseNum(r.num)
   await checkPayPassword(db, r.userId, r.payPwd, unix(r.now))
@@ -55,7 +55,7 @@ export async function requestPickOrder<R>(
   r: PickRequest,
   commit: Commit<PlaceResult, R>,
 ): Promise<R> {
-  requireMarketOpen(settings, r.now)
+  requireMarketOpen(db, settings, r.now)
   const num = parseNum(r.num)
   await checkPayPassword(db, r.userId, r.payPwd, unix(r.now))
   const order = { userId: r.userId, tradeId: r.tradeId, side: r.side, num, now: unix(r.now) }
