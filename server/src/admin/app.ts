@@ -66,6 +66,13 @@ export function buildAdminApp(
   // The session, the CSRF token and the role, before the body is even validated: a refused caller learns nothing
   // of the endpoint's input.
   app.addHook('onRequest', async (req, reply) => {
+    // the uploads include ID-card pictures: here only a signed-in operator sees them
+    if (req.url.startsWith('/uploads/')) {
+      reply.header('cache-control', 'private, no-store')
+      if (sessionOf(db, sessionIdOf(req), clock.unix())?.stage !== 'full')
+        return reply.code(401).type('text/plain; charset=utf-8').send('请先登录')
+      return
+    }
     if (!req.url.startsWith('/admin/api/')) return
     reply.header('cache-control', 'no-store')
     const config = req.routeOptions.config
@@ -134,7 +141,8 @@ export function buildAdminApp(
   })
 
   app.register(fastifyStatic, pictureFiles(path.join(serverRoot, 'media'), '/media/'))
-  app.register(fastifyStatic, uploadFiles(settings))
+  // no caching of the pictures on the back office (see the session check above)
+  app.register(fastifyStatic, { ...uploadFiles(settings), cacheControl: false })
   if (hasUi) app.register(fastifyStatic, builtAppFiles(dist))
   return { app, ctx }
 }

@@ -1,11 +1,14 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from '@quorbel/contract'
 import type { CashDrawRecord } from '@quorbel/contract/cashDraws'
 import { approveNamed } from '../../src/domain/accounts/idcard.ts'
 import { applyCustody, checkApplication, reportShipment } from '../../src/domain/custody/entrust.ts'
 import { reconcile } from '../../src/domain/funds/reconcile.ts'
-import { tokenFor, userId } from '../helpers.ts'
-import { makeAdminServer, type AdminServer } from './helpers.ts'
+import { samplePictures, tokenFor, userId } from '../helpers.ts'
+import { makeAdminServer, OPERATOR_PASSWORD, type AdminServer } from './helpers.ts'
 
 // demo1 holds ¥100 000.00 and units of the demo goods; its security password is "123456"
 let s: AdminServer
@@ -154,6 +157,28 @@ describe('real-name submissions', () => {
         msg: '该实名认证申请已处理',
       },
     )
+  })
+  it('serves the pictures on the back office to a signed-in operator only', async () => {
+    const stored = `users/202612/${crypto.randomBytes(16).toString('hex')}.png`
+    const file = path.join(s.ctx.settings.dataDir, 'uploads', stored)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, (await samplePictures()).png)
+    try {
+      const get = (headers: Record<string, string>) =>
+        s.admin.inject({ method: 'GET', url: `/uploads/${stored}`, headers })
+      const shown = await get(s.as('review').headers())
+      expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/png'])
+      expect(shown.headers['cache-control']).toBe('private, no-store')
+      const halfway = s.client()
+      expect(
+        (await halfway.post('/admin/api/auth/login', { login: 'op-review', password: OPERATOR_PASSWORD }))
+          .data,
+      ).toMatchObject({ stage: 'totp' })
+      for (const headers of [{}, { cookie: 'qb_admin=forged' }, halfway.headers()])
+        expect((await get(headers)).statusCode, JSON.stringify(headers)).toBe(401)
+    } finally {
+      fs.rmSync(file, { force: true })
+    }
   })
 })
 
