@@ -129,7 +129,8 @@ export const CustodyState = Type.Object({
 // ---- delivery orders
 
 export const DeliveryQuery = Type.Object({
-  /** -2 awaiting payment, -1 cancelled, 0 awaiting shipment, 1 shipped, 2 received; none: all */
+  ...PageQuery.properties,
+  /** -2 awaiting payment, -1 cancelled, 0 awaiting shipment, 1 shipped, 2 received; none: all (newest first) */
   status: Type.Optional(Type.Integer({ minimum: -2, maximum: 2 })),
 })
 export const DeliveryItem = Type.Object({
@@ -145,6 +146,8 @@ export const DeliveryItem = Type.Object({
   createTime: Type.String(),
 })
 export const DeliveryList = Type.Array(DeliveryItem)
+/** awaiting payment or shipment: oldest first; the other states newest first */
+export const DeliveryPage = PageOf(DeliveryItem)
 export const ShipBody = Type.Object({
   orderId: Type.Integer({ minimum: 1 }),
   expressName: UserText({ minLength: 1, maxLength: 40 }),

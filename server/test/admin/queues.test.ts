@@ -244,8 +244,15 @@ describe('delivery orders and custody', () => {
       )
     const [a, b] = [await pick(), await pick()]
     expect([a.status, b.status], a.msg).toEqual([1, 1])
-    const waiting = await s.as('warehouse').get<{ orderId: number }[]>('/admin/api/delivery', { status: 0 })
-    expect(waiting.data.map((o) => o.orderId).sort()).toEqual([a.data.orderId, b.data.orderId].sort())
+    // awaiting shipment: the longest waiting first, a page at a time; every state: newest first
+    const orders = async (q: Record<string, number>) => {
+      const r = await s.as('warehouse').get<Page<{ orderId: number }>>('/admin/api/delivery', q)
+      return { ids: r.data.data.map((o) => o.orderId), total: r.data.total }
+    }
+    const [first, second] = [a.data.orderId, b.data.orderId]
+    expect(await orders({ status: 0, per_page: 1 })).toEqual({ ids: [first], total: 2 })
+    expect(await orders({ status: 0, per_page: 1, page: 2 })).toEqual({ ids: [second], total: 2 })
+    expect((await orders({})).ids.slice(0, 2)).toEqual([second, first])
     const shipped = await s.as('warehouse').post('/admin/api/delivery/ship', {
       orderId: a.data.orderId,
       expressName: '顺丰速运',

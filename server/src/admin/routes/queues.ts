@@ -6,7 +6,7 @@ import {
   CustodyReviewBody,
   CustodyState,
   DeliveryItem,
-  DeliveryList,
+  DeliveryPage,
   DeliveryQuery,
   IdBody,
   IdentityDecision,
@@ -27,7 +27,7 @@ import { approveWithdrawal, refuseWithdrawal } from '../../domain/funds/withdraw
 import { cancelRechargeOrder, completeRechargeOrder } from '../../domain/funds/recharge.ts'
 import { approveSubmission, refuseSubmission } from '../../domain/accounts/idcard.ts'
 import { pendingCustody, receiveCustody, reviewApplication } from '../../domain/custody/entrust.ts'
-import { markAbnormal, operatorOrder, operatorOrders, shipOrder } from '../../domain/delivery/orders.ts'
+import { markAbnormal, operatorOrder, operatorOrderPage, shipOrder } from '../../domain/delivery/orders.ts'
 import {
   custodyState,
   deliveryState,
@@ -42,7 +42,6 @@ import type { Permission } from '../../domain/backoffice/permissions.ts'
 import { adminRoute, type AdminApp, type AdminTools } from '../route.ts'
 
 const PER_PAGE = 20
-const DELIVERY_LIST_MAX = 200
 
 /**
  * The queues the phone app waits on: each decision runs the domain command the admin command line runs, and writes
@@ -200,8 +199,8 @@ export default function queueRoutes(app: AdminApp): void {
 
   adminRoute(
     app,
-    { ...get('delivery', 'delivery.read'), schema: { querystring: DeliveryQuery, response: DeliveryList } },
-    (req) => operatorOrders(db, req.query.status, DELIVERY_LIST_MAX),
+    { ...get('delivery', 'delivery.read'), schema: { querystring: DeliveryQuery, response: DeliveryPage } },
+    (req) => operatorOrderPage(db, req.query.status, req.query.page ?? 1, req.query.per_page ?? PER_PAGE),
   )
   const order = (id: number) => ({ type: 'delivery_order', id })
   adminRoute(
