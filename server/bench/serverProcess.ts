@@ -40,6 +40,8 @@ export async function startServer(env: Record<string, string>): Promise<{
       QB_HOST: '127.0.0.1',
       QB_PORT: String(port),
       QB_STATIC_DIR: '',
+      // the back office on a port of its own choosing, so that several servers can run side by side
+      QB_ADMIN_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
