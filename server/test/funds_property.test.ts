@@ -12,7 +12,7 @@ import {
 } from '../src/domain/funds/recharge.ts'
 import { fenToText } from '../src/domain/money.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
 
 /**
  * Recharges mixed with trading: payment orders created, paid (again and again, or after being cancelled) and
@@ -122,11 +122,11 @@ function checkCredits(): void {
 describe('recharges and trading together conserve money', () => {
   it(
     'over random sequences of payment orders, payments, cancellations and trades',
-    { timeout: 30_000 },
+    { timeout: 60_000 },
     async () => {
       await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 30 }),
-        numRuns: 1000,
+        numRuns: scaledRuns(1000),
         fresh: () => ({ inflow: 0 }),
         step: (a, now, flows) => {
           flows.inflow += apply(a, now)

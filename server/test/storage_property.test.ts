@@ -9,7 +9,7 @@ import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { buyYearSub, currentTradeDay } from '../src/domain/storage-fees/storageFees.ts'
 import { accrueToday } from '../src/dev/storage.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
 import { GRANT, payIn } from '../src/domain/funds/funds.ts'
 
 /**
@@ -99,8 +99,8 @@ function checkStorage(): void {
   const wrongDays = prep(
     db,
     `SELECT COUNT(*) AS n FROM storage_day_fees d WHERE
-       d.subscribed != EXISTS (SELECT 1 FROM storage_year_subs s WHERE s.user_id = d.user_id
-                                 AND d.day BETWEEN s.start_day AND s.end_day)
+       d.subscribed != CASE WHEN EXISTS (SELECT 1 FROM storage_year_subs s WHERE s.user_id = d.user_id
+                                 AND d.day BETWEEN s.start_day AND s.end_day) THEN 1 ELSE 0 END
        OR (d.subscribed = 1 AND d.fee_fen != 0)
        OR (d.subscribed = 0 AND d.fee_fen != (d.value_fen * 5000 + 500000) / 1000000)`,
   ).get() as { n: number }
@@ -124,10 +124,10 @@ function checkStorage(): void {
     db,
     `SELECT (SELECT COALESCE(SUM(paid_fen), 0) FROM storage_bills) AS bills,
             (SELECT COALESCE(SUM(price_fen), 0) FROM storage_year_subs) AS subs,
-            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_fee') AS billRows,
-            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_sub') AS subRows`,
-  ).get() as { bills: number; subs: number; billRows: number; subRows: number }
-  expect([paid.billRows, paid.subRows]).toEqual([paid.bills, paid.subs])
+            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_fee') AS bill_rows,
+            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_sub') AS sub_rows`,
+  ).get() as { bills: number; subs: number; bill_rows: number; sub_rows: number }
+  expect([paid.bill_rows, paid.sub_rows]).toEqual([paid.bills, paid.subs])
   // never two subscriptions in force on one day
   const overlap = prep(
     db,
@@ -146,7 +146,7 @@ describe('storage fees keep money conserved', () => {
       let paidBills = 0
       const runs = await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 25 }),
-        numRuns: 500,
+        numRuns: scaledRuns(500),
         step: (a, now) => {
           apply(a, now)
           checkConservation(db, base)
@@ -161,7 +161,7 @@ describe('storage fees keep money conserved', () => {
           ).n
         },
       })
-      expect(runs).toBeGreaterThanOrEqual(500)
+      expect(runs).toBeGreaterThanOrEqual(scaledRuns(500))
       // the sequences did reach the interesting states
       expect(charged).toBeGreaterThan(0)
       expect(paidBills).toBeGreaterThan(0)

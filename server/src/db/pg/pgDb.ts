@@ -75,8 +75,13 @@ export class PgDb implements Db {
   }
   private closed = false
 
+  /** a transaction begun by a script of its own (BEGIN, or SQLite's habit of a SAVEPOINT outside one) */
+  private scripted = false
+  /** the transaction open is one `transaction` began */
+  private own = false
+
   get inTransaction(): boolean {
-    return this.depth > 0
+    return this.depth > 0 || this.scripted
   }
 
   prepare<P extends unknown[] = unknown[], Row = unknown>(sql: string): Stmt<Row> & { readonly _p?: P } {
@@ -85,8 +90,17 @@ export class PgDb implements Db {
 
   /** A script of statements without parameters, as written (migrations) or translated (the domain's few). */
   exec(sql: string): void {
-    this.query(this.translate(sql).text, null)
+    // as on SQLite, a savepoint outside a transaction begins one, and releasing it commits
+    const outer = this.inTransaction ? null : (/^\s*SAVEPOINT\s+(\w+)/i.exec(sql)?.[1] ?? null)
+    if (outer) this.outerSavepoint = outer
+    this.query(this.translate(outer ? `BEGIN; ${sql}` : sql).text, null)
+    const name = this.outerSavepoint
+    if (name && this.scripted && new RegExp(`\\bRELEASE\\s+(SAVEPOINT\\s+)?${name}\\b`, 'i').test(sql)) {
+      this.query('COMMIT', null)
+    }
+    if (!this.scripted) this.outerSavepoint = null
   }
+  private outerSavepoint: string | null = null
 
   /** SQLite's connection settings have no meaning here. */
   pragma(): undefined {
@@ -95,7 +109,9 @@ export class PgDb implements Db {
 
   /** Raw PostgreSQL, untranslated: for the PostgreSQL-only parts (migrations, locks, copying). */
   query(text: string, params: unknown[] | null): PgReply {
-    return this.conn.query(text, params, this.depth > 0)
+    const r = this.conn.query(text, params, this.inTransaction)
+    this.scripted = !this.own && r.tx !== undefined && r.tx !== 'I'
+    return r
   }
 
   translate(sql: string): PgText {
@@ -145,7 +161,7 @@ export class PgDb implements Db {
    * taken in order before it begins and held to its end.
    */
   transaction<R>(fn: () => R, locks: readonly number[] = []): R {
-    if (this.depth > 0) return this.savepoint(fn)
+    if (this.inTransaction) return this.savepoint(fn)
     const keys = [...new Set(locks)].sort((a, b) => a - b)
     for (let attempt = 1; ; attempt++) {
       let committing = false
@@ -156,12 +172,14 @@ export class PgDb implements Db {
         )
       }
       try {
+        this.own = true
         this.query('BEGIN ISOLATION LEVEL SERIALIZABLE', null)
         this.depth = 1
         const r = fn()
         committing = true
         this.query('COMMIT', null)
         this.depth = 0
+        this.own = false
         return r
       } catch (e) {
         const open = this.depth > 0
@@ -173,6 +191,7 @@ export class PgDb implements Db {
             // the connection is gone, and the transaction with it
           }
         }
+        this.own = false
         // a lost connection before COMMIT left nothing behind; during COMMIT nobody knows, so it is not repeated
         const again =
           attempt < MAX_ATTEMPTS &&

@@ -274,7 +274,7 @@ const toOperatorOrder = (r: OperatorOrderRow): OperatorOrder => ({
 export function operatorOrders(db: Db, status: number | undefined, limit = 50): OperatorOrder[] {
   return prep<OperatorOrderRow>(
     db,
-    `${OPERATOR_ORDER_SQL} WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
+    `${OPERATOR_ORDER_SQL} WHERE CAST(? AS INTEGER) IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
   )
     .all(status ?? null, status ?? null, limit)
     .map(toOperatorOrder)
