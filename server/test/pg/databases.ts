@@ -16,6 +16,8 @@ export class TestDatabases {
   /** a file path opened again gets its database again, as a file would be */
   private readonly files = new Map<string, string>()
   private seq = 0
+  /** every test file of a worker names its databases apart: one left by a file that failed to clean up is no clash */
+  private readonly tag = `${process.pid}_${Date.now().toString(36)}`
 
   /** `bootstrap` is the real bootstrapPg, handed in where the module itself is mocked */
   constructor(
@@ -62,7 +64,7 @@ export class TestDatabases {
     let name = known
     if (!name) {
       const tpl = this.template(opts)
-      name = `t_${process.pid}_${++this.seq}`
+      name = `t_${this.tag}_${++this.seq}`
       this.conn().query(`CREATE DATABASE ${name} TEMPLATE ${tpl}`, null)
       this.made.push(name)
       if (file !== ':memory:') this.files.set(path.resolve(file), name)
