@@ -13,7 +13,7 @@ import { fenToText } from '../src/domain/money.ts'
 import { BUY, SELL, type Side } from '../src/domain/trading/orders.ts'
 import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 
 /**
  * Random sequences of withdrawal requests (alone and in concurrent bursts), approvals and refusals, mixed with
@@ -145,7 +145,7 @@ describe('withdrawals conserve money', () => {
       let paid = 0
       const runs = await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 20 }),
-        numRuns: scaledRuns(400),
+        numRuns: 400,
         step: async (a, now) => {
           await apply(a, now)
           check()
@@ -154,7 +154,7 @@ describe('withdrawals conserve money', () => {
           paid += (prep(db, 'SELECT COUNT(*) AS n FROM cash_draws WHERE status = 1').get() as { n: number }).n
         },
       })
-      expect(runs).toBe(scaledRuns(400))
+      expect(runs).toBe(400)
       // the sequences did reach the interesting part
       expect(paid).toBeGreaterThan(0)
     },

@@ -1,4 +1,3 @@
-import { onPg } from './helpers.ts'
 import { expect } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
 import type { Db } from '../src/db/connection.ts'
@@ -141,12 +140,6 @@ export interface Sequences<A, S> {
  * starts from `base`: the actions one by one with `step`, then `end`, then the ledger check. Resolves to how
  * many sequences ran.
  */
-/**
- * How many random sequences a property test runs: on the PostgreSQL pass every statement is a round trip to another
- * process, so it runs a quarter of them (the same generators and checks, fewer draws).
- */
-export const scaledRuns = (n: number) => (onPg ? Math.max(25, Math.ceil(n / 4)) : n)
-
 export async function checkSequences<A, S = undefined>(
   db: Db,
   base: Baseline,

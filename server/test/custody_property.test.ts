@@ -14,7 +14,7 @@ import {
   reviewCustody,
 } from '../src/domain/custody/entrust.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 import { manyStatements } from './helpers.ts'
 
 /**
@@ -195,7 +195,7 @@ describe('custody conserves money and units among trading', () => {
       let reviewed = 0
       await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 10, maxLength: 40, size: 'max' }),
-        numRuns: scaledRuns(600),
+        numRuns: 600,
         start: NOW,
         fresh: () => new Map<number, number>(),
         step: (a, now, unitsIn) => {

@@ -12,7 +12,7 @@ import {
 } from '../src/domain/funds/recharge.ts'
 import { fenToText } from '../src/domain/money.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 import { manyStatements } from './helpers.ts'
 
 /**
@@ -127,7 +127,7 @@ describe('recharges and trading together conserve money', () => {
     async () => {
       await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 30 }),
-        numRuns: scaledRuns(1000),
+        numRuns: 1000,
         fresh: () => ({ inflow: 0 }),
         step: (a, now, flows) => {
           flows.inflow += apply(a, now)

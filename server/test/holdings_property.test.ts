@@ -9,7 +9,7 @@ import { pickUpStock } from '../src/domain/delivery/pickup.ts'
 import { cancelOrder, markAbnormal, receiveOrder, shipOrder } from '../src/domain/delivery/orders.ts'
 import { transferStock } from '../src/domain/holdings/holdings.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
 import { manyStatements } from './helpers.ts'
 
 /**
@@ -145,7 +145,7 @@ describe('pick-ups and transfers conserve money and units', () => {
     let moved = 0
     const runs = await checkSequences(db, base, {
       actions: fc.array(action, { minLength: 1, maxLength: 30 }),
-      numRuns: scaledRuns(1000),
+      numRuns: 1000,
       step: (a, now) => {
         apply(a, now)
         checkConservation(db, base, { unitsOut: delivered() }, { units: [UNDELIVERED] })
@@ -157,7 +157,7 @@ describe('pick-ups and transfers conserve money and units', () => {
         moved += (prep(db, 'SELECT COUNT(*) AS n FROM stock_transfers').get() as { n: number }).n
       },
     })
-    expect(runs).toBe(scaledRuns(1000))
+    expect(runs).toBe(1000)
     // the sequences reached receipts and transfers, not only refusals
     expect(moved).toBeGreaterThan(100)
   })

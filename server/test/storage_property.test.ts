@@ -9,7 +9,8 @@ import { cancelOrders, placeHang } from '../src/domain/trading/engine.ts'
 import { buyYearSub, currentTradeDay } from '../src/domain/storage-fees/storageFees.ts'
 import { accrueToday } from '../src/dev/storage.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { manyStatements } from './helpers.ts'
 import { GRANT, payIn } from '../src/domain/funds/funds.ts'
 
 /**
@@ -140,13 +141,13 @@ function checkStorage(): void {
 describe('storage fees keep money conserved', () => {
   it(
     'over random sequences of trading, closes, accruals and subscriptions',
-    { timeout: 60_000 },
+    { timeout: manyStatements(60_000) },
     async () => {
       let charged = 0
       let paidBills = 0
       const runs = await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 25 }),
-        numRuns: scaledRuns(500),
+        numRuns: 500,
         step: (a, now) => {
           apply(a, now)
           checkConservation(db, base)
@@ -161,7 +162,7 @@ describe('storage fees keep money conserved', () => {
           ).n
         },
       })
-      expect(runs).toBeGreaterThanOrEqual(scaledRuns(500))
+      expect(runs).toBeGreaterThanOrEqual(500)
       // the sequences did reach the interesting states
       expect(charged).toBeGreaterThan(0)
       expect(paidBills).toBeGreaterThan(0)

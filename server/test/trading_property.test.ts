@@ -10,7 +10,8 @@ import { PENDING_LEVELS, pendingLists } from '../src/domain/trading/book.ts'
 import { fenToText } from '../src/domain/money.ts'
 import { buyRank } from '../src/domain/membership/levels.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { baseline, checkConservation, checkSequences, scaledRuns } from './conservation.ts'
+import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { manyStatements } from './helpers.ts'
 
 /**
  * Random sequences of limit orders, picks, cancellations, day closes and membership purchases by several
@@ -156,17 +157,17 @@ function check(): void {
 describe('trading conserves money and units', () => {
   it(
     'over thousands of random sequences of orders, picks, cancels and day closes',
-    { timeout: 60_000 },
+    { timeout: manyStatements(60_000) },
     async () => {
       const runs = await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 30 }),
-        numRuns: scaledRuns(2000),
+        numRuns: 2000,
         step: (a, now) => {
           apply(a, now)
           check()
         },
       })
-      expect(runs).toBeGreaterThanOrEqual(scaledRuns(2000))
+      expect(runs).toBeGreaterThanOrEqual(2000)
     },
   )
 })
