@@ -39,8 +39,6 @@ export async function startServer(env: Record<string, string>): Promise<{
       QB_DEV: '',
       QB_HOST: '127.0.0.1',
       QB_PORT: String(port),
-      // the back office's listener on a port of its own too, so several servers run side by side
-      QB_ADMIN_PORT: '0',
       QB_STATIC_DIR: '',
       // the back office on a port of its own choosing, so that several servers can run side by side
       QB_ADMIN_PORT: '0',
