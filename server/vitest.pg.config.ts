@@ -11,8 +11,6 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     exclude: [
-      // SQLite's own migration files and the file's lifecycle (backups before migrating, checksums of the files)
-      'test/migrations.test.ts',
       // these start clusters of their own and already run in the SQLite pass
       'test/pg_schema.test.ts',
       'test/pg_copy.test.ts',
@@ -21,7 +19,8 @@ export default defineConfig({
       'test/failover.test.ts',
     ],
     env: { QB_TEST_ENGINE: 'pg' },
-    // the first database of a seed and instant is seeded from scratch (seconds) before it becomes a template
+    // the first database of a seed and instant is seeded from scratch (seconds) before it becomes a template,
+    // while the test that asked for it waits
     hookTimeout: 60_000,
     testTimeout: 60_000,
     globalSetup: ['test/pg/globalSetup.ts'],

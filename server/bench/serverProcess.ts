@@ -39,9 +39,9 @@ export async function startServer(env: Record<string, string>): Promise<{
       QB_DEV: '',
       QB_HOST: '127.0.0.1',
       QB_PORT: String(port),
-      QB_STATIC_DIR: '',
-      // the back office on a port of its own choosing, so that several servers can run side by side
+      // the back office on a free port too: two servers at once must not fight over the default one
       QB_ADMIN_PORT: '0',
+      QB_STATIC_DIR: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -15,9 +15,15 @@ import { isPg } from '../src/db/pg/pgDb.ts'
 /** Whether this run is the PostgreSQL pass (vitest.pg.config.ts): for the few checks of SQLite's own planner. */
 export const onPg = process.env.QB_TEST_ENGINE === 'pg'
 
+/** The timeout of a test of many thousands of statements: on PostgreSQL each one is a round trip to the server. */
+export const manyStatements = (ms: number) => (onPg ? ms * 5 : ms)
+
+/** The instant a test server starts at unless told otherwise */
+export const TEST_NOW = '2026-12-22T10:00:00+08:00'
+
 /** A server on a fresh in-memory database (seeded unless told otherwise), driven through inject(). */
 export async function makeServer(opts: { seed?: boolean; now?: string; settings?: Partial<Settings> } = {}) {
-  const clock = new Clock(opts.now ?? '2026-12-22T10:00:00+08:00')
+  const clock = new Clock(opts.now ?? TEST_NOW)
   const db = bootstrapDb(':memory:', { seed: opts.seed === false ? false : 'demo', now: clock.now() })
   const { app, ctx } = buildApp(db, testSettings(opts.settings), clock)
   // what each handler produced before serialization, by the probe header of `reply` calls

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { bootstrapPg, type BootstrapOptions } from '../../src/db/bootstrap.ts'
+import type { bootstrapPg, BootstrapOptions } from '../../src/db/bootstrap.ts'
 import type { SqliteDb } from '../../src/db/connection.ts'
 import { PgDb } from '../../src/db/pg/pgDb.ts'
 
@@ -17,7 +17,11 @@ export class TestDatabases {
   private readonly files = new Map<string, string>()
   private seq = 0
 
-  constructor(private readonly baseUrl: string) {}
+  /** `bootstrap` is the real bootstrapPg, handed in where the module itself is mocked */
+  constructor(
+    private readonly baseUrl: string,
+    private readonly bootstrap: typeof bootstrapPg,
+  ) {}
 
   urlOf(database: string): string {
     return this.baseUrl.replace(/\/postgres\?/, `/${database}?`)
@@ -28,11 +32,12 @@ export class TestDatabases {
     return this.admin
   }
 
-  private template(opts: BootstrapOptions): string {
+  /** The template for a seed and instant, made when no worker has made it yet. */
+  template(opts: BootstrapOptions): string {
     const seed = opts.seed ?? 'demo'
-    // without an instant the seed takes the present one: near enough for a run of a few minutes
-    const key = `${seed || 'none'}_${opts.now ? opts.now.getTime() : 'now'}`
-    const name = `tpl_${key}`
+    // without an instant the seed takes the present one: near enough for a run of a few minutes; without a seed
+    // the instant makes no difference
+    const name = seed ? `tpl_${seed}_${opts.now ? opts.now.getTime() : 'now'}` : 'tpl_none'
     if (this.templates.has(name)) return name
     const admin = this.conn()
     admin.query('SELECT pg_advisory_lock(7, hashtext($1))', [name])
@@ -41,7 +46,7 @@ export class TestDatabases {
       if (!found) {
         const building = `${name}_building_${process.pid}`
         admin.query(`CREATE DATABASE ${building}`, null)
-        bootstrapPg(this.urlOf(building), { seed: opts.seed, now: opts.now ?? new Date() }).close()
+        this.bootstrap(this.urlOf(building), { seed: opts.seed, now: opts.now ?? new Date() }).close()
         admin.query(`ALTER DATABASE ${building} RENAME TO ${name}`, null)
       }
     } finally {
@@ -75,5 +80,7 @@ export class TestDatabases {
     if (!admin) return
     for (const name of this.made.splice(0)) admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`, null)
     this.files.clear()
+    admin.close()
+    this.admin = null
   }
 }

@@ -280,6 +280,24 @@ export function operatorOrders(db: Db, status: number | undefined, limit = 50): 
     .map(toOperatorOrder)
 }
 
+/**
+ * A page of the operator's orders, only those in `status` when given: the ones awaiting payment or shipment
+ * oldest first (the longest waiting on top), the rest newest first.
+ */
+export function operatorOrderPage(db: Db, status: number | undefined, page: number, perPage: number) {
+  const waiting = status === -2 || status === 0
+  return status === undefined
+    ? paginate(db, `${OPERATOR_ORDER_SQL} ORDER BY o.id DESC`, [], page, perPage, toOperatorOrder)
+    : paginate(
+        db,
+        `${OPERATOR_ORDER_SQL} WHERE o.status = ? ORDER BY o.id ${waiting ? 'ASC' : 'DESC'}`,
+        [status],
+        page,
+        perPage,
+        toOperatorOrder,
+      )
+}
+
 /** One order as the operator sees it. */
 export function operatorOrder(db: Db, id: number): OperatorOrder {
   const r = prep<OperatorOrderRow>(db, `${OPERATOR_ORDER_SQL} WHERE o.id = ?`).get(id)
