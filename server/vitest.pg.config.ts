@@ -16,6 +16,7 @@ export default defineConfig({
       'test/pg_copy.test.ts',
       'test/pg_migrations.test.ts',
       'test/multiprocess.test.ts',
+      'test/failover.test.ts',
     ],
     env: { QB_TEST_ENGINE: 'pg' },
     // the first database of a seed and instant is seeded from scratch (seconds) before it becomes a template,
