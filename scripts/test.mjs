@@ -1,8 +1,9 @@
-// npm test: install what is missing, type-check, lint, format check, unit/screen/server tests, the builds (app and
-// back office) and the native projects' sync, then the browser journeys (when a chromium is found; required under
-// CI). Ends with one line "N passed, N failed" over all.
+// npm test: install what is missing, type-check, lint, format check, unit/screen/server tests, the server's tests
+// once more on PostgreSQL (when its server binaries are found; required under CI), the builds (app and back office)
+// and the native projects' sync, then the browser journeys (when a chromium is found; required under CI). Ends
+// with one line "N passed, N failed" over all.
 import { spawnSync, execSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installIfMissing } from './install.mjs'
@@ -47,6 +48,21 @@ function chromium() {
   return ''
 }
 
+// Debian's PostgreSQL server binaries, as server/test/pg/cluster.ts finds them (its findPgBin)
+function pgBin() {
+  const dirs = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin`)
+    : []
+  try {
+    dirs.push(
+      execSync('pg_config --bindir', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
+    )
+  } catch {
+    /* no pg_config on PATH */
+  }
+  return dirs.find((d) => existsSync(path.join(d, 'initdb')) && existsSync(path.join(d, 'pg_ctl'))) ?? ''
+}
+
 // static checks count as one test each
 check('type-check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])
 check('type-check (admin)', 'npx', ['vue-tsc', '--noEmit', '-p', 'admin'])
@@ -80,6 +96,18 @@ vitest('unit, screen and server tests (vitest, TZ=UTC)', 'vitest', [], { TZ: 'UT
 vitest('server tests again (vitest, TZ=America/New_York)', 'vitest-server-ny', ['--project', 'server'], {
   TZ: 'America/New_York',
 })
+
+// the same server tests on PostgreSQL: the pass starts a throw-away cluster of its own
+if (pgBin()) {
+  vitest('server tests on PostgreSQL (vitest)', 'vitest-server-pg', ['-c', 'server/vitest.pg.config.ts'], {
+    TZ: 'UTC',
+  })
+} else if (ci) {
+  console.log('\n✘ server tests on PostgreSQL: no PostgreSQL server binaries found (required in CI)')
+  failed++
+} else {
+  console.log('\n- server tests on PostgreSQL skipped: no server binaries found (apt-get install postgresql)')
+}
 
 // the app's build, and the native projects synced from it (a static check: no SDK needed)
 const appBuilt = run('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent'])

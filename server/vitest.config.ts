@@ -5,5 +5,8 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // tests that boot a server twice and hash passwords take seconds when every core is busy: a hang, not a slow
+    // test, is what a timeout is for
+    testTimeout: 20_000,
   },
 })

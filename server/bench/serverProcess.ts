@@ -39,6 +39,8 @@ export async function startServer(env: Record<string, string>): Promise<{
       QB_DEV: '',
       QB_HOST: '127.0.0.1',
       QB_PORT: String(port),
+      // the back office on a free port too: two servers at once must not fight over the default one
+      QB_ADMIN_PORT: '0',
       QB_STATIC_DIR: '',
       ...env,
     },

@@ -35,10 +35,10 @@ import stockFeeRoutes from './routes/stockFee.ts'
 import userRanksRoutes from './routes/userRanks.ts'
 import devRoutes from './dev/routes.ts'
 import { OCR_PATHS } from '@quorbel/contract/ocr'
-import { ajvOptions, hardenRoute, validationMessage } from './validation.ts'
-import { loggerOf, requestLogging, type LogOptions } from './logging.ts'
+import { hardenRoute, validationMessage } from './validation.ts'
+import type { LogOptions } from './logging.ts'
 import { registerHealth } from './health.ts'
-import { proxyTrust, registerJsonBodies, registerSecurityHeaders, uploadFiles } from './security.ts'
+import { registerJsonBodies, registerSecurityHeaders, serverOptions, uploadFiles } from './security.ts'
 import { PICTURE_MAX_BYTES } from './domain/uploads/pictures.ts'
 
 const groups: RoutePlugin[] = [
@@ -111,15 +111,7 @@ function ownOrigins(settings: Settings): Set<string> {
 export function buildApp(db: Db, settings: Settings, clock?: Clock, log: LogOptions = {}): BuiltApp {
   setExchangeZone(settings.timeZone)
   clock ??= new Clock(settings.fixedNow)
-  const app = Fastify({
-    logger: loggerOf(log),
-    ...requestLogging,
-    // behind a reverse proxy the client is who the trusted proxies say it is (limits, lockouts, logs)
-    trustProxy: proxyTrust(settings.trustProxy),
-    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
-    bodyLimit: 1024 * 1024,
-    ajv: ajvOptions,
-  }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify(serverOptions(settings, log)).withTypeProvider<TypeBoxTypeProvider>()
   const ctx = makeContext(db, settings, clock)
   const health = { draining: false }
 

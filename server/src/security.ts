@@ -1,15 +1,28 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { FastifyStaticOptions } from '@fastify/static'
 import helmet from 'helmet'
 import type { Settings } from './config.ts'
+import { loggerOf, requestLogging, type LogOptions } from './logging.ts'
+import { ajvOptions } from './validation.ts'
 import { DomainError } from './domain/errors.ts'
 import { PICTURE_TYPES, type PictureKind } from './domain/uploads/pictures.ts'
 
 /** a hop count trusts that many proxies nearest the server, as proxy-addr counts them */
 export const proxyTrust = (t: Settings['trustProxy']) =>
   typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t
+
+/** The Fastify options every server of this process is made with (the public one, the back office). */
+export const serverOptions = (settings: Settings, log: LogOptions): FastifyServerOptions => ({
+  logger: loggerOf(log),
+  ...requestLogging,
+  // behind a reverse proxy the client is who the trusted proxies say it is (limits, lockouts, logs)
+  trustProxy: proxyTrust(settings.trustProxy),
+  routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  bodyLimit: 1024 * 1024,
+  ajv: ajvOptions,
+})
 
 /**
  * The security headers of every reply (content security policy, nosniff, referrer policy, …), on every server

@@ -14,7 +14,7 @@ import type { UserMoneys } from '@quorbel/contract/logMoneys'
 import type { UploadReply } from '@quorbel/contract/common'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkLedger } from './conservation.ts'
-import { multipart, samplePictures } from './helpers.ts'
+import { multipart, onPg, samplePictures } from './helpers.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const admin = path.join(here, '../src/dev/admin.ts')
@@ -49,7 +49,8 @@ const fundsOf = (db: Db) =>
   db.prepare('SELECT user_id, free_fen, frozen_fen FROM user_funds ORDER BY user_id').all()
 
 // each test starts processes of its own, slow on a busy machine
-describe('backup and restore', { timeout: 60_000 }, () => {
+// the SQLite file's online backup: PostgreSQL is backed up with its own tools
+describe.skipIf(onPg)('backup and restore', { timeout: 60_000 }, () => {
   it('copies a running server’s database and uploads; the copy restored elsewhere serves every balance', async () => {
     const live = fs.mkdtempSync(path.join(tmp, 'live-'))
     const prepared = await openDatabase(path.join(live, 'quorbel.db'), { seed: 'base' })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { idNumber } from './helpers.ts'
+import { idNumber, onPg } from './helpers.ts'
 import { testSettings } from '../src/config.ts'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import type { Db } from '../src/db/connection.ts'
@@ -144,7 +144,8 @@ describe('reconciliation', () => {
   })
 })
 
-describe('the ledger of earlier history', () => {
+// replays a SQLite migration's backfill: PostgreSQL's schema begins past it
+describe.skipIf(onPg)('the ledger of earlier history', () => {
   it('gets the sets, the frozen balances and the house rows the server writes today', () => {
     const rows = () =>
       prep(db, 'SELECT id, ref_type, ref_id, frozen_balance_fen FROM money_ledger ORDER BY id').all()

@@ -1,4 +1,4 @@
-import { idNumber } from './helpers.ts'
+import { idNumber, manyStatements } from './helpers.ts'
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import fc, { type Arbitrary } from 'fast-check'
@@ -140,7 +140,7 @@ function check(): void {
 describe('withdrawals conserve money', () => {
   it(
     'over random sequences of requests, bursts, approvals, refusals and orders',
-    { timeout: 60_000 },
+    { timeout: manyStatements(60_000) },
     async () => {
       let paid = 0
       const runs = await checkSequences(db, base, {

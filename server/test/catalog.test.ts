@@ -5,7 +5,7 @@ import { Value } from '@sinclair/typebox/value'
 import { CatListsReply, GoodsPage, type GoodsQuote } from '@quorbel/contract/tradeGoods'
 import { HomeReply } from '@quorbel/contract/home'
 import type { Page } from '@quorbel/contract'
-import { makeServer, type Server } from './helpers.ts'
+import { makeServer, onPg, type Server } from './helpers.ts'
 import { serverRoot } from '../src/config.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import type { Db } from '../src/db/connection.ts'
@@ -205,29 +205,33 @@ describe('goods list paging and sorting', () => {
     expect(got).toEqual(sort === 'asc' ? sorted : sorted.reverse())
   })
 
-  it('serves every sort of the whole list from an index, so a page costs the same in any catalogue', async () => {
-    const fresh = await makeServer()
-    const spy = vi.spyOn(fresh.db, 'prepare')
-    try {
-      const sorts = [
-        {},
-        ...Object.keys(value).flatMap((orderBy) => ['asc', 'desc'].map((sort) => ({ orderBy, sort }))),
-      ]
-      for (const q of sorts)
-        expect((await fresh.get('/api/trade_goods/pageLists', { ...q, page: 2 })).status).toBe(1)
-      const pages = spy.mock.calls.map((c) => String(c[0])).filter((sql) => /LIMIT \? OFFSET \?$/.test(sql))
-      expect(pages).toHaveLength(sorts.length)
-      for (const sql of pages) {
-        const plan = (fresh.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(20, 20) as { detail: string }[])
-          .map((r) => r.detail)
-          .join('\n')
-        expect(plan, sql).not.toMatch(/TEMP B-TREE/)
+  // SQLite's query plans: PostgreSQL plans by its own statistics
+  it.skipIf(onPg)(
+    'serves every sort of the whole list from an index, so a page costs the same in any catalogue',
+    async () => {
+      const fresh = await makeServer()
+      const spy = vi.spyOn(fresh.db, 'prepare')
+      try {
+        const sorts = [
+          {},
+          ...Object.keys(value).flatMap((orderBy) => ['asc', 'desc'].map((sort) => ({ orderBy, sort }))),
+        ]
+        for (const q of sorts)
+          expect((await fresh.get('/api/trade_goods/pageLists', { ...q, page: 2 })).status).toBe(1)
+        const pages = spy.mock.calls.map((c) => String(c[0])).filter((sql) => /LIMIT \? OFFSET \?$/.test(sql))
+        expect(pages).toHaveLength(sorts.length)
+        for (const sql of pages) {
+          const plan = (fresh.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(20, 20) as { detail: string }[])
+            .map((r) => r.detail)
+            .join('\n')
+          expect(plan, sql).not.toMatch(/TEMP B-TREE/)
+        }
+      } finally {
+        spy.mockRestore()
+        await fresh.close()
       }
-    } finally {
-      spy.mockRestore()
-      await fresh.close()
-    }
-  })
+    },
+  )
 
   it('reads a direction other than asc/desc as ascending', async () => {
     const odd = await all({ orderBy: 'currentPrice', sort: 'sideways' })

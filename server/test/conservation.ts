@@ -59,40 +59,43 @@ export interface Holds {
  * their frozen units exactly what their open sell orders (and `holds.units`) offer.
  */
 export function checkConservation(db: Db, base: Baseline, flows: Flows = {}, holds: Holds = {}): void {
-  expect(totalMoney(db)).toBe(base.money + (flows.inflow ?? 0) - (flows.outflow ?? 0))
-  for (const [g, n] of base.units) {
-    expect(totalUnits(db, g)).toBe(n + (flows.unitsIn?.get(g) ?? 0) - (flows.unitsOut?.get(g) ?? 0))
-  }
-
-  const neg = prep(
-    db,
-    `SELECT (SELECT COUNT(*) FROM user_funds WHERE free_fen < 0 OR frozen_fen < 0)
-          + (SELECT COUNT(*) FROM holdings WHERE free_num < 0 OR frozen_num < 0)
-          + (SELECT COUNT(*) FROM orders WHERE left_num < 0 OR frozen_fen < 0) AS n`,
-  ).get() as { n: number }
-  expect(neg.n).toBe(0)
-
   const moneyHolds = [
     'SELECT user_id, frozen_fen AS fen FROM orders WHERE status = 0 AND side = 0',
     ...(holds.money ?? []),
   ].join(' UNION ALL ')
-  const moneyGap = prep(
-    db,
-    `SELECT COUNT(*) AS n FROM user_funds u WHERE u.frozen_fen !=
-       (SELECT COALESCE(SUM(h.fen), 0) FROM (${moneyHolds}) h WHERE h.user_id = u.user_id)`,
-  ).get() as { n: number }
-  expect(moneyGap.n).toBe(0)
-
   const unitHolds = [
     'SELECT user_id, goods_id, left_num AS num FROM orders WHERE status = 0 AND side = 1',
     ...(holds.units ?? []),
   ].join(' UNION ALL ')
-  const unitGap = prep(
+  // one statement for every sum, as the checker runs after each step of thousands of sequences
+  const r = prep(
     db,
-    `SELECT COUNT(*) AS n FROM holdings w WHERE w.frozen_num !=
-       (SELECT COALESCE(SUM(h.num), 0) FROM (${unitHolds}) h WHERE h.user_id = w.user_id AND h.goods_id = w.goods_id)`,
-  ).get() as { n: number }
-  expect(unitGap.n).toBe(0)
+    `SELECT (SELECT COALESCE(SUM(free_fen + frozen_fen), 0) FROM user_funds)
+          + (SELECT balance_fen FROM fee_account WHERE id = 1) AS money,
+       (SELECT COUNT(*) FROM user_funds WHERE free_fen < 0 OR frozen_fen < 0)
+          + (SELECT COUNT(*) FROM holdings WHERE free_num < 0 OR frozen_num < 0)
+          + (SELECT COUNT(*) FROM orders WHERE left_num < 0 OR frozen_fen < 0) AS negative,
+       (SELECT COUNT(*) FROM user_funds u WHERE u.frozen_fen !=
+          (SELECT COALESCE(SUM(h.fen), 0) FROM (${moneyHolds}) h WHERE h.user_id = u.user_id)) AS money_gap,
+       (SELECT COUNT(*) FROM holdings w WHERE w.frozen_num !=
+          (SELECT COALESCE(SUM(h.num), 0) FROM (${unitHolds}) h
+            WHERE h.user_id = w.user_id AND h.goods_id = w.goods_id)) AS unit_gap`,
+  ).get() as { money: number; negative: number; money_gap: number; unit_gap: number }
+  expect(r.money).toBe(base.money + (flows.inflow ?? 0) - (flows.outflow ?? 0))
+  const units = new Map(
+    (
+      prep(db, 'SELECT goods_id, SUM(free_num + frozen_num) AS n FROM holdings GROUP BY goods_id').all() as {
+        goods_id: number
+        n: number
+      }[]
+    ).map((u) => [u.goods_id, u.n]),
+  )
+  for (const [g, n] of base.units) {
+    expect(units.get(g) ?? 0).toBe(n + (flows.unitsIn?.get(g) ?? 0) - (flows.unitsOut?.get(g) ?? 0))
+  }
+  expect(r.negative).toBe(0)
+  expect(r.money_gap).toBe(0)
+  expect(r.unit_gap).toBe(0)
 }
 
 /** Each user's ledger since the baseline explains their money row by row: every `balance` is free money after. */

@@ -231,7 +231,7 @@ describe('content seed', () => {
       })
       const rows = db
         .prepare(
-          'SELECT u.login_name, COUNT(*) AS n, SUM(m.is_read = 0) AS unread FROM messages m JOIN users u ON u.id = m.user_id GROUP BY u.login_name',
+          'SELECT u.login_name, COUNT(*) AS n, SUM(CASE WHEN m.is_read = 0 THEN 1 ELSE 0 END) AS unread FROM messages m JOIN users u ON u.id = m.user_id GROUP BY u.login_name',
         )
         .all() as { login_name: string; n: number; unread: number }[]
       expect(rows).toHaveLength(1)

@@ -15,6 +15,7 @@ import {
 } from '../src/domain/custody/entrust.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { manyStatements } from './helpers.ts'
 
 /**
  * Custody mixed with trading: applications that pay their fee, shipment reports, the warehouse's receipt and
@@ -189,7 +190,7 @@ function run(a: Action, now: number, unitsIn: Map<number, number>): void {
 describe('custody conserves money and units among trading', () => {
   it(
     'over random sequences of orders, applications, reports, receipts and reviews',
-    { timeout: 60_000 },
+    { timeout: manyStatements(60_000) },
     async () => {
       let reviewed = 0
       await checkSequences(db, base, {

@@ -4,12 +4,12 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
-import { openDb, type Db } from '../src/db/connection.ts'
+import type { Db } from '../src/db/connection.ts'
 import { Clock } from '../src/domain/clock.ts'
 import { closeDueDays, closeMinuteOf, marketDayAt } from '../src/domain/market/day.ts'
 import { startDayCloseTimer, type DayCloseTimer } from '../src/domain/market/dayCloseTimer.ts'
 import { marketFixture } from '../bench/fixture.ts'
-import { makeServer } from './helpers.ts'
+import { makeServer, targetOf } from './helpers.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 
@@ -85,7 +85,7 @@ describe('the scheduled day close', () => {
     })
     const log = vi.fn()
     for (const who of ['a', 'b']) {
-      const db = openDb(file)
+      const db = bootstrapDb(file)
       dbs.push(db)
       timers.push(
         startDayCloseTimer({ db, clock: new Clock(), openTime: () => '09:00-15:00', claimedBy: who, log }),
@@ -106,7 +106,7 @@ describe('the scheduled day close', () => {
       now: new Date('2026-12-23T08:00:00+08:00'),
       toFake: ['Date', 'setTimeout', 'clearTimeout'],
     })
-    const db = openDb(file)
+    const db = bootstrapDb(file)
     dbs.push(db)
     timers.push(
       startDayCloseTimer({
@@ -125,8 +125,10 @@ describe('the scheduled day close', () => {
     fs.writeFileSync(
       script,
       `import { openDb } from ${JSON.stringify(path.join(serverDir, 'src/db/connection.ts'))}
+import { PgDb } from ${JSON.stringify(path.join(serverDir, 'src/db/pg/pgDb.ts'))}
 import { closeDueDays } from ${JSON.stringify(path.join(serverDir, 'src/domain/market/day.ts'))}
-const db = openDb(process.argv[2])
+const target = process.argv[2]
+const db = target.startsWith('postgres') ? new PgDb(target) : openDb(target)
 const go = Number(process.argv[3])
 while (Date.now() < go) {}
 let goods = 0
@@ -134,10 +136,13 @@ for (let i = 0; i < 200; i++) goods += closeDueDays(db, new Date('2026-12-23T10:
 console.log(goods)
 `,
     )
+    const opened = bootstrapDb(file)
+    dbs.push(opened)
+    const target = targetOf(opened)
     const go = Date.now() + 1500
     const run = () =>
       new Promise<number>((resolve, reject) => {
-        const c = spawn(process.execPath, ['--import', 'tsx', script, file, String(go)], { cwd: serverDir })
+        const c = spawn(process.execPath, ['--import', 'tsx', script, target, String(go)], { cwd: serverDir })
         let out = ''
         c.stdout.on('data', (b) => (out += b))
         c.stderr.on('data', (b) => (out += b))
@@ -145,7 +150,7 @@ console.log(goods)
       })
     const closed = await Promise.all([run(), run(), run()])
     expect(closed.reduce((a, b) => a + b, 0)).toBe(1)
-    const db = openDb(file)
+    const db = bootstrapDb(file)
     dbs.push(db)
     expect(counts(db)).toEqual({ bars: 1, claims: 1, fees: 2, day: '2026-12-23' })
   }, 20_000)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LedgerPage, UserMoneys } from '@quorbel/contract/logMoneys'
 import { PayOrderInfo, RechargePage } from '@quorbel/contract/recharge'
-import { makeServer, type Server } from './helpers.ts'
+import { makeServer, withoutChecks, type Server } from './helpers.ts'
 import { marketFixture, totalMoney } from '../bench/fixture.ts'
 import { runAdmin } from '../src/dev/admin.ts'
 
@@ -185,9 +185,9 @@ describe('the funds ledger', () => {
     for (let i = 0; i < 25; i++) ins.run(userA, 'sell', 100, 0, 100 * i, '', day('2026-12-10T12:00:00') + i)
     ins.run(userA, 'buy', 0, -500, 0, '采购成交', day('2026-12-11T00:00:00'))
     // a kind a later build writes: this build's CHECK would refuse it
-    s.db.pragma('ignore_check_constraints = ON')
-    ins.run(userA, 'withdraw_later_kind', -100, 0, 0, '', day('2026-12-12T23:59:59'))
-    s.db.pragma('ignore_check_constraints = OFF')
+    withoutChecks(s.db, 'money_ledger', () =>
+      ins.run(userA, 'withdraw_later_kind', -100, 0, 0, '', day('2026-12-12T23:59:59')),
+    )
     const other = s.db.prepare('SELECT id FROM users WHERE id != ? LIMIT 1').get(userA) as { id: number }
     ins.run(other.id, 'sell', 999, 0, 999, '别人的', day('2026-12-11T10:00:00'))
 

@@ -13,6 +13,7 @@ import {
 import { fenToText } from '../src/domain/money.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { manyStatements } from './helpers.ts'
 
 /**
  * Recharges mixed with trading: payment orders created, paid (again and again, or after being cancelled) and
@@ -122,7 +123,7 @@ function checkCredits(): void {
 describe('recharges and trading together conserve money', () => {
   it(
     'over random sequences of payment orders, payments, cancellations and trades',
-    { timeout: 30_000 },
+    { timeout: manyStatements(30_000) },
     async () => {
       await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 30 }),

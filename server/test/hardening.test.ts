@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SignInReply } from '@quorbel/contract/users'
-import { makeServer, multipart, samplePictures, tokenFor, type Server } from './helpers.ts'
+import { makeServer, multipart, onPg, samplePictures, tokenFor, type Server } from './helpers.ts'
 import { readSettings, type Limit, type LimitName, type Settings } from '../src/config.ts'
 import { openDb } from '../src/db/connection.ts'
 
@@ -372,7 +372,8 @@ describe('request validation', () => {
   })
 })
 
-describe('the database file', () => {
+// SQLite's journal settings
+describe.skipIf(onPg)('the database file', () => {
   it('runs WAL with synchronous=FULL, so a replied commit survives a power loss', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-sync-'))
     // a file opened again, as the server opens it on every start

@@ -10,10 +10,20 @@ import { Clock } from '../src/domain/clock.ts'
 import type { Envelope } from '../src/envelope.ts'
 import type { Db } from '../src/db/connection.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
+import { isPg } from '../src/db/pg/pgDb.ts'
+
+/** Whether this run is the PostgreSQL pass (vitest.pg.config.ts): for the few checks of SQLite's own planner. */
+export const onPg = process.env.QB_TEST_ENGINE === 'pg'
+
+/** The timeout of a test of many thousands of statements: on PostgreSQL each one is a round trip to the server. */
+export const manyStatements = (ms: number) => (onPg ? ms * 5 : ms)
+
+/** The instant a test server starts at unless told otherwise */
+export const TEST_NOW = '2026-12-22T10:00:00+08:00'
 
 /** A server on a fresh in-memory database (seeded unless told otherwise), driven through inject(). */
 export async function makeServer(opts: { seed?: boolean; now?: string; settings?: Partial<Settings> } = {}) {
-  const clock = new Clock(opts.now ?? '2026-12-22T10:00:00+08:00')
+  const clock = new Clock(opts.now ?? TEST_NOW)
   const db = bootstrapDb(':memory:', { seed: opts.seed === false ? false : 'demo', now: clock.now() })
   const { app, ctx } = buildApp(db, testSettings(opts.settings), clock)
   // what each handler produced before serialization, by the probe header of `reply` calls
@@ -97,6 +107,34 @@ export function userId(s: { db: Db }, login: string): number {
 /** A session token for the user with this login name, issued at the server's present time. */
 export function tokenFor(s: { db: Db; clock: Clock }, login: string): string {
   return issueToken(s.db, userId(s, login), s.clock.unix())
+}
+
+/** What another process opens to reach the same database: the file, or the PostgreSQL address. */
+export const targetOf = (db: Db) => (isPg(db) ? db.url : db.name)
+
+/** Runs `fn` with the CHECK constraints of `table` off: for a row a later build may write and this one refuses. */
+export function withoutChecks(db: Db, table: string, fn: () => void): void {
+  if (!isPg(db)) {
+    db.pragma('ignore_check_constraints = ON')
+    try {
+      fn()
+    } finally {
+      db.pragma('ignore_check_constraints = OFF')
+    }
+    return
+  }
+  const checks = db.query(
+    `SELECT conname AS name, pg_get_constraintdef(oid) AS def FROM pg_constraint
+      WHERE conrelid = $1::regclass AND contype = 'c'`,
+    [table],
+  ).rows as { name: string; def: string }[]
+  for (const c of checks) db.query(`ALTER TABLE ${table} DROP CONSTRAINT ${c.name}`, null)
+  try {
+    fn()
+  } finally {
+    // back for later writes; the row written meanwhile stays, as on SQLite
+    for (const c of checks) db.query(`ALTER TABLE ${table} ADD CONSTRAINT ${c.name} ${c.def} NOT VALID`, null)
+  }
 }
 
 function stringify(q?: Record<string, unknown>): Record<string, string> | undefined {

@@ -10,6 +10,7 @@ import { cancelOrder, markAbnormal, receiveOrder, shipOrder } from '../src/domai
 import { transferStock } from '../src/domain/holdings/holdings.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { manyStatements } from './helpers.ts'
 
 /**
  * Random sequences of orders and cancels mixed with pick-ups, their cancellation, shipping, receipt and stops,
@@ -140,7 +141,7 @@ function delivered(): Map<number, number> {
 const UNDELIVERED = 'SELECT user_id, goods_id, num FROM delivery_orders WHERE status IN (-2, 0, 1)'
 
 describe('pick-ups and transfers conserve money and units', () => {
-  it('over random sequences mixed with trading', { timeout: 60_000 }, async () => {
+  it('over random sequences mixed with trading', { timeout: manyStatements(60_000) }, async () => {
     let moved = 0
     const runs = await checkSequences(db, base, {
       actions: fc.array(action, { minLength: 1, maxLength: 30 }),

@@ -5,10 +5,14 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
-import { openDb } from '../src/db/connection.ts'
+import type { Db } from '../src/db/connection.ts'
+import { migrationFiles } from '../src/db/migrate.ts'
+import { isPg, PgDb } from '../src/db/pg/pgDb.ts'
+import { pgMigrationFiles } from '../src/db/pg/migrate.ts'
+import { prep } from '../src/db/statements.ts'
 import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { notReady } from '../src/health.ts'
-import { makeServer, userId } from './helpers.ts'
+import { makeServer, onPg, targetOf, userId } from './helpers.ts'
 import { startServer } from '../bench/serverProcess.ts'
 
 let dir = ''
@@ -30,30 +34,34 @@ describe('health and readiness', () => {
     }
   })
 
+  // the last migration of the engine under test: deleting its record leaves the database one step behind
+  const last = (onPg ? pgMigrationFiles() : migrationFiles()).at(-1)!.name
   it.each([
-    ['closed', (file: string) => openClosed(file), 'database closed'],
-    ['read-only', (file: string) => new Database(file, { readonly: true }), 'database not writable'],
-    ['behind on migrations', (file: string) => behind(file), 'migrations not applied: 020_job_runs.sql'],
+    ['closed', (db: Db) => (db.close(), db), 'database closed'],
+    ['read-only', (db: Db) => readOnly(db), 'database not writable'],
+    ['behind on migrations', (db: Db) => behind(db), `migrations not applied: ${last}`],
   ])('is not ready with a database %s', (_what, open, problem) => {
-    const file = path.join(tempDir(), 'h.db')
-    bootstrapDb(file, { seed: false }).close()
-    const db = open(file)
+    const db = open(bootstrapDb(path.join(tempDir(), 'h.db'), { seed: false }))
     expect(notReady(db, 1)).toContain(problem)
     if (db.open) db.close()
   })
+
+  /** The same database opened again, refusing writes. */
+  function readOnly(db: Db): Db {
+    db.close()
+    if (!isPg(db)) return new Database(db.name, { readonly: true })
+    const admin = new PgDb(db.url)
+    const name = prep<{ d: string }>(admin, 'SELECT current_database() AS d').get()!.d
+    admin.exec(`ALTER DATABASE ${name} SET default_transaction_read_only = on`)
+    admin.close()
+    return new PgDb(db.url)
+  }
+
+  function behind(db: Db): Db {
+    prep(db, 'DELETE FROM schema_migrations WHERE name = ?').run(last)
+    return db
+  }
 })
-
-function openClosed(file: string) {
-  const db = openDb(file)
-  db.close()
-  return db
-}
-
-function behind(file: string) {
-  const db = openDb(file)
-  db.prepare("DELETE FROM schema_migrations WHERE name = '020_job_runs.sql'").run()
-  return db
-}
 
 describe('SIGTERM', () => {
   it('turns /readyz 503, finishes what is in flight, stores every confirmed order, then exits', async () => {
@@ -62,12 +70,13 @@ describe('SIGTERM', () => {
     const buyer = userId({ db }, 'demo1')
     const token = issueToken(db, buyer, Math.floor(Date.now() / 1000))
     const goodsId = (db.prepare('SELECT MIN(goods_id) AS id FROM goods_market').get() as { id: number }).id
-    const orders = (d: { prepare: Database.Database['prepare'] }) =>
-      (d.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(buyer) as { n: number }).n
+    const orders = (d: Db) =>
+      prep<{ n: number }>(d, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(buyer)!.n
     const before = orders(db)
+    const target = targetOf(db)
     db.close()
     const srv = await startServer({
-      QB_DB: file,
+      ...(onPg ? { QB_DATABASE_URL: target } : { QB_DB: file }),
       QB_DATA_DIR: dir,
       QB_DEV: '1',
       QB_DRAIN_SECONDS: '1',
@@ -136,7 +145,7 @@ describe('SIGTERM', () => {
     expect(slowReply).toContain('"status":1')
     expect(srv.lines.some((l) => l.includes('"msg":"stopped"'))).toBe(true)
 
-    const after = new Database(file, { readonly: true })
+    const after = onPg ? new PgDb(target) : new Database(file, { readonly: true })
     expect(orders(after) - before).toBe(confirmed + 1)
     after.close()
   }, 60_000)

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { bootstrapDb, openDatabase } from '../src/db/bootstrap.ts'
-import type { Db, SqliteDb } from '../src/db/connection.ts'
+import { openDb, type Db, type SqliteDb } from '../src/db/connection.ts'
 import { checksumOf, migrate, migrationFiles, MigrationRefused, type Migration } from '../src/db/migrate.ts'
 import { LANDED } from '../src/db/landed.ts'
 import { buildApp } from '../src/app.ts'
@@ -16,6 +16,7 @@ import { issueToken } from '../src/domain/accounts/tokens.ts'
 import type { Envelope } from '../src/envelope.ts'
 import type { UserMoneys } from '@quorbel/contract/logMoneys'
 import type { GoodsPage } from '@quorbel/contract/tradeGoods'
+import { onPg } from './helpers.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const files = migrationFiles()
@@ -132,7 +133,9 @@ function schemaOf(db: Db): string[] {
   return rows.map((r) => `${r.type} ${r.name}: ${norm(r.sql ?? '')}`)
 }
 
-const todays = bootstrapDb(':memory:', { seed: false })
+// SQLite's own, also on the PostgreSQL pass, where bootstrapDb opens PostgreSQL
+const todays = openDb(':memory:')
+migrate(todays)
 const TODAY = schemaOf(todays)
 todays.close()
 
@@ -148,7 +151,8 @@ async function serve(db: Db, dataDir: string) {
   return { app, get, status, post, token: (userId: number) => issueToken(db, userId, clock.unix()) }
 }
 
-describe('a database made at any earlier commit reaches today', () => {
+// SQLite's migration files and its database files: the PostgreSQL runner has pg_migrations.test.ts
+describe.skipIf(onPg)('a database made at any earlier commit reaches today', () => {
   it.each(HISTORY)('made with %s', async (state) => {
     const codes = state.split(' ')
     const dir = fs.mkdtempSync(path.join(tmp, 'state-'))
@@ -221,7 +225,7 @@ describe('a database made at any earlier commit reaches today', () => {
 })
 
 // the refusals start the server as a process
-describe('the runner', { timeout: 60_000 }, () => {
+describe.skipIf(onPg)('the runner', { timeout: 60_000 }, () => {
   const start = (env: Record<string, string>) =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
       env: { ...process.env, QB_DEV: '0', QB_PORT: '0', QB_STATIC_DIR: '', ...env },

@@ -2,112 +2,39 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bootstrapPg } from '../src/db/bootstrap.ts'
 import { PgDb } from '../src/db/pg/pgDb.ts'
 import { prep } from '../src/db/statements.ts'
-import { approveNamed } from '../src/domain/accounts/idcard.ts'
-import { PAY_FAIL_MAX } from '../src/domain/accounts/accounts.ts'
-import { reconcile } from '../src/domain/funds/reconcile.ts'
+import { LOGIN_FAIL_MAX, PAY_FAIL_MAX } from '../src/domain/accounts/accounts.ts'
 import { MSG_BUSY } from '../src/domain/requests/idempotency.ts'
-import { marketFixture } from '../bench/fixture.ts'
-import { startServer } from '../bench/serverProcess.ts'
-import { baseline, checkConservation, type Baseline } from './conservation.ts'
-import { idNumber } from './helpers.ts'
-import { findPgBin, startPgCluster, type PgCluster } from './pg/cluster.ts'
+import { baseline } from './conservation.ts'
+import { startPgCluster, type PgCluster } from './pg/cluster.ts'
+import {
+  call,
+  checkBooks,
+  killServers,
+  lastRecharge,
+  missingOrders,
+  orderStream,
+  pause,
+  pgBinFor,
+  PWD,
+  ready,
+  readyProbes,
+  seedMarket,
+  startServers,
+  until,
+  type Market,
+  type Placed,
+  type Reply,
+  type Server,
+} from './pg/processes.ts'
 
 // Several real server processes on one PostgreSQL database, driven over HTTP at once: what one process does
 // holds for all of them, and losing a process or the database for a moment loses nothing that was confirmed.
-const bin = findPgBin()
-const required = !!process.env.CI && process.env.CI !== 'false'
-if (!bin && !required)
-  console.log('multi-process tests skipped: no PostgreSQL server binaries found (apt-get install postgresql)')
+const { bin, skip } = pgBinFor('multi-process tests')
 
-const NOW = '2026-12-22T10:00:00+08:00'
-const PWD = '123456'
 const MSG_LIMITED = '登录尝试过于频繁，请稍后再试'
 const MSG_PAY_BUSY = '操作过于频繁，请稍后再试'
-
-type Server = Awaited<ReturnType<typeof startServer>>
-interface Reply<T = Record<string, unknown>> {
-  http: number
-  status: number
-  msg: string
-  data: T
-}
-
-/** A request that may meet a dead process or a database away: it answers `http` 0 when nothing came back. */
-async function call<T = Record<string, unknown>>(
-  base: string,
-  url: string,
-  body?: Record<string, unknown>,
-  token = '',
-  key = '',
-): Promise<Reply<T>> {
-  try {
-    const res = await fetch(base + url, {
-      method: body ? 'POST' : 'GET',
-      headers: {
-        ...(body ? { 'content-type': 'application/json' } : {}),
-        ...(token ? { token } : {}),
-        ...(key ? { 'idempotency-key': key } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-      signal: AbortSignal.timeout(20_000),
-    })
-    const text = await res.text()
-    const env = (text.startsWith('{') ? JSON.parse(text) : {}) as Partial<Reply<T>>
-    return { http: res.status, status: env.status ?? -1, msg: env.msg ?? text, data: env.data as T }
-  } catch (e) {
-    return { http: 0, status: -1, msg: String(e), data: {} as T }
-  }
-}
-
-const ready = async (s: Server) => (await call(s.url, '/readyz')).http
-
-async function until(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-interface Market {
-  traders: number[]
-  tokens: string[]
-  logins: string[]
-  goods: number[]
-}
-
-/** A seeded exchange: traders with money, units, a security password, a named account, an address, a card. */
-function seedMarket(url: string, traders: number): Market {
-  const db = bootstrapPg(url, { seed: 'base', now: new Date(NOW) })
-  try {
-    const f = marketFixture(db, {
-      traders,
-      goods: 2,
-      prevClose: 1000,
-      money: 500_000,
-      units: 40,
-      books: true,
-      payPwd: PWD,
-      tokens: true,
-      now: new Date(NOW),
-    })
-    const unix = Math.floor(new Date(NOW).getTime() / 1000)
-    for (const id of f.traders) {
-      approveNamed(db, id, '林小藏', idNumber(id), unix)
-      prep(db, 'UPDATE users SET dev_id = ? WHERE id = ?').run(`device-${id}`, id)
-    }
-    const logins = f.traders.map(
-      (id) =>
-        prep<{ login_name: string }>(db, 'SELECT login_name FROM users WHERE id = ?').get(id)!.login_name,
-    )
-    return { ...f, logins }
-  } finally {
-    db.close()
-  }
-}
 
 /** Per trader, an address and a bank card, added through the server as the app adds them. */
 async function addAddressesAndCards(s: Server, m: Market) {
@@ -131,52 +58,12 @@ async function addAddressesAndCards(s: Server, m: Market) {
   return { addressIds, cardIds }
 }
 
-const pendingHolds = {
-  money: ['SELECT user_id, money_fen AS fen FROM cash_draws WHERE status = 0'],
-  units: ['SELECT user_id, goods_id, num FROM delivery_orders WHERE status IN (-2, 0, 1)'],
-}
-
-/** Money and units conserved, no balance below zero, the books reconcile, and no order filled twice over. */
-function checkBooks(db: PgDb, base: Baseline, since: { recharge: number }) {
-  const inflow = prep<{ n: number }>(
-    db,
-    "SELECT COALESCE(SUM(amount_fen), 0) AS n FROM recharge_orders WHERE state = 'paid' AND id > ?",
-  ).get(since.recharge)!.n
-  checkConservation(db, base, { inflow }, pendingHolds)
-  expect(reconcile(db).differences).toEqual([])
-  const overfilled = prep<{ n: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM orders o WHERE o.num - o.left_num !=
-       (SELECT COALESCE(SUM(d.num), 0) FROM deals d WHERE d.buy_order_id = o.id OR d.sell_order_id = o.id)`,
-  ).get()!.n
-  expect(overfilled).toBe(0)
-}
-
-/** The orders whose placing was confirmed, each of its user: all of them must be in the database. */
-function missingOrders(db: PgDb, confirmed: { orderId: number; userId: number }[]): number[] {
-  const have = new Map(
-    prep<{ id: number; user_id: number }>(db, 'SELECT id, user_id FROM orders')
-      .all()
-      .map((r) => [r.id, r.user_id]),
-  )
-  return confirmed.filter((c) => have.get(c.orderId) !== c.userId).map((c) => c.orderId)
-}
-
-describe.skipIf(!bin && !required)('three server processes on one PostgreSQL database', () => {
+describe.skipIf(skip)('three server processes on one PostgreSQL database', () => {
   let cluster: PgCluster
   let servers: Server[] = []
   let m: Market
   let cards: { addressIds: number[]; cardIds: number[] }
   let dataDir: string
-  const envOf = (url: string) => ({
-    QB_DATABASE_URL: url,
-    QB_DEV: '1',
-    QB_NOW: NOW,
-    QB_LOG_LEVEL: 'error',
-    QB_DATA_DIR: dataDir,
-    QB_LIMIT_LOGIN: '6/600',
-  })
-
   beforeAll(async () => {
     // every commit waits for its WAL write, so a restart of the server keeps what was confirmed
     cluster = await startPgCluster(bin, { synchronous_commit: 'on' })
@@ -186,18 +73,19 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
     const db = new PgDb(cluster.url)
     prep(db, "UPDATE goods_market SET trade_day = '2026-12-21'").run()
     db.close()
-    servers = await Promise.all([0, 1, 2].map(() => startServer(envOf(cluster.url))))
+    servers = await startServers(3, cluster.url, dataDir, {
+      QB_LIMIT_LOGIN: `${LOGIN_FAIL_MAX + 1 + 3}/600`,
+    })
     cards = await addAddressesAndCards(servers[0], m)
   }, 60_000)
 
   afterAll(async () => {
-    if (process.env.QB_TEST_SHOW_LOGS) for (const s of servers) console.log(s.lines.join('\n'))
-    for (const s of servers) if (s.child.exitCode === null) s.child.kill('SIGKILL')
+    killServers(servers)
     await cluster?.stop()
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('closes the day once, and shares limits, lockouts and pushes', async () => {
+  it('closes the day once, and shares limits, lockouts, kept replies and pushes', async () => {
     const db = new PgDb(cluster.url)
     try {
       const runs = prep(db, "SELECT claimed_by FROM job_runs WHERE job = 'day-close'").all()
@@ -211,11 +99,37 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
           .map((r) => (r as { n: number }).n),
       ).toEqual([1, 1])
 
-      // six sign-in attempts per address in the window, counted across the processes
+      // the storage fees of that day charged once: each bill holds its day's fee once
+      expect(prep(db, "SELECT day FROM storage_fee_runs WHERE day = '2026-12-21'").all()).toHaveLength(1)
+      const fees = prep<{ user_id: number; day: number; bill: number }>(
+        db,
+        `SELECT f.user_id, f.fee_fen AS day, b.fee_fen AS bill FROM storage_day_fees f
+           JOIN storage_bills b ON b.user_id = f.user_id AND b.month = '2026-12' WHERE f.day = '2026-12-21'`,
+      ).all()
+      expect(fees).toHaveLength(m.traders.length)
+      for (const f of fees) expect(f.bill).toBe(f.day)
+      expect(fees[0].day).toBeGreaterThan(0)
+
+      // wrong login passwords count on the account whichever process checks them, with a captcha drawn by
+      // one process and checked by the others
+      const key = 'multiProcessCaptcha01'
+      expect((await fetch(`${servers[0].url}/api/common/getCaptcha?key=${key}`)).status).toBe(200)
+      const captcha = await call<{ text: string }>(servers[1].url, `/dev/captcha?key=${key}`)
+      const signIn = { loginName: m.logins[8], loginPwd: 'wrong-1', captchaKey: key }
+      const answers = []
+      for (let i = 0; i <= LOGIN_FAIL_MAX; i++)
+        answers.push(
+          (await call(servers[i % 3].url, '/api/users/login', { ...signIn, captchaValue: captcha.data.text }))
+            .msg,
+        )
+      expect(answers.slice(0, LOGIN_FAIL_MAX - 1)).toEqual(Array(LOGIN_FAIL_MAX - 1).fill('账号或密码错误'))
+      expect(answers.slice(LOGIN_FAIL_MAX - 1).map((a) => /^密码错误次数过多/.test(a))).toEqual([true, true])
+
+      // sign-in attempts per address in the window are counted across the processes too: of the limit, the
+      // attempts above used all but three
       const tries = []
-      for (let i = 0; i < 9; i++) tries.push(await call(servers[i % 3].url, '/api/users/login', {}))
-      expect(tries.filter((r) => r.msg === MSG_LIMITED)).toHaveLength(3)
-      expect(tries.slice(0, 6).every((r) => r.msg !== MSG_LIMITED)).toBe(true)
+      for (let i = 0; i < 6; i++) tries.push(await call(servers[i % 3].url, '/api/users/login', {}))
+      expect(tries.map((r) => r.msg === MSG_LIMITED)).toEqual([false, false, false, true, true, true])
 
       // wrong security passwords count on the account whichever process checks them
       const wrong = { goodsId: m.goods[0], price: '10.00', num: 1, payPwd: '000000' }
@@ -256,6 +170,32 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
       ])
       ctrl.abort()
       expect(text).toContain('您的提货单已发货')
+
+      // replies kept by a process (the market list, a book) are dropped when another process changes the market
+      const goodsId = m.goods[0]
+      const quote = async (s: Server) => {
+        const r = await call<{ data: { goodsId: number; currentPrice: string }[] }>(
+          s.url,
+          '/api/trade_goods/pageLists?page=1',
+        )
+        return r.data.data.find((q) => q.goodsId === goodsId)?.currentPrice
+      }
+      const book = async (s: Server) =>
+        (await call<{ buy: { price: string; num: number }[] }>(s.url, `/api/trade/lists?goodsId=${goodsId}`))
+          .data.buy
+      for (const s of servers) {
+        // asked twice: the second answer is the kept one
+        expect([await quote(s), await quote(s)]).toEqual(['10.00', '10.00'])
+        expect(await book(s)).toEqual(await book(s))
+      }
+      const order = (side: string, num: number, token: string) =>
+        call(servers[0].url, `/api/trade/${side}`, { goodsId, price: '9.50', num, payPwd: PWD }, token)
+      expect(await order('hangBuy', 2, m.tokens[8]), 'buy').toMatchObject({ status: 1 })
+      expect(await order('hangSell', 1, m.tokens[7]), 'sell').toMatchObject({ status: 1 })
+      for (const s of servers.slice(1)) {
+        expect(await quote(s)).toBe('9.50')
+        expect(await book(s)).toContainEqual({ price: '9.50', num: 1 })
+      }
     } finally {
       db.close()
     }
@@ -265,11 +205,9 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
     const db = new PgDb(cluster.url)
     try {
       const base = baseline(db)
-      const since = {
-        recharge: prep<{ n: number }>(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM recharge_orders').get()!.n,
-      }
+      const since = lastRecharge(db)
       const at = (i: number) => servers[i % 3].url
-      const confirmed: { orderId: number; userId: number }[] = []
+      const confirmed: Placed[] = []
       const placed = (r: Reply, userId: number) => {
         if (r.status === 1) confirmed.push({ orderId: (r.data as { orderId: number }).orderId, userId })
         return r
@@ -279,7 +217,11 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
 
       // orders that cross, transfers, pick-ups, recharges and membership double taps, all at once
       const rechargeOrders: string[] = []
-      const taps: Reply[][] = []
+      const taps: { key: string; token: string; i: number; replies: Reply[] }[] = []
+      const moved: { table: string; id: number; userId: number }[] = []
+      const kept = (table: string, userId: number, field: string) => (r: Reply) => {
+        if (r.status === 1) moved.push({ table, id: (r.data as Record<string, number>)[field], userId })
+      }
       const burst1 = m.tokens.slice(0, n).flatMap((token, i) => [
         ...m.goods.map(async (goodsId, g) => {
           const side = (i + g) % 2 === 0 ? 'hangBuy' : 'hangSell'
@@ -306,7 +248,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
             payPwd: PWD,
           },
           token,
-        ),
+        ).then(kept('stock_transfers', m.traders[i], 'transferId')),
         call(
           at(i + 2),
           '/api/stock/pickUpStock',
@@ -318,7 +260,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
             remark: '',
           },
           token,
-        ),
+        ).then(kept('delivery_orders', m.traders[i], 'orderId')),
         (async () => {
           const r = await call<{ orderNo: string }>(
             at(i),
@@ -335,18 +277,28 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
         (async () => {
           const key = `membership-${i}-0001`
           const body = { rankId: 1, payPwd: PWD }
-          taps.push(
-            await Promise.all([
+          taps.push({
+            key,
+            token,
+            i,
+            replies: await Promise.all([
               call(at(i), '/api/user_ranks/buy', body, token, key),
               call(at(i + 1), '/api/user_ranks/buy', body, token, key),
             ]),
-          )
+          })
         })(),
       ])
-      const replies1 = await Promise.all(burst1)
-      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, replies1, taps }))
-      const transfers = replies1.filter((r) => r && (r as Reply).status === 1).length
-      expect(transfers).toBeGreaterThan(0)
+      await Promise.all(burst1)
+      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, moved, taps }))
+      // every confirmed transfer and pick-up is in the database, as the user's
+      for (const table of ['stock_transfers', 'delivery_orders'])
+        expect(moved.filter((x) => x.table === table).length, table).toBeGreaterThan(0)
+      for (const x of moved) {
+        const owner = x.table === 'stock_transfers' ? 'from_user_id' : 'user_id'
+        expect(prep(db, `SELECT ${owner} AS u FROM ${x.table} WHERE id = ?`).get(x.id), x.table).toEqual({
+          u: x.userId,
+        })
+      }
       expect(confirmed.length).toBeGreaterThan(n)
       expect(rechargeOrders).toHaveLength(n)
 
@@ -395,7 +347,7 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
           ),
         )
       })
-      const [takeReplies, , , drawReplies] = await Promise.all([
+      const [takeReplies, , completeReplies, drawReplies] = await Promise.all([
         Promise.all(takes),
         Promise.all(cancels),
         Promise.all(completes),
@@ -410,13 +362,15 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
         toTake.id,
       )!.left_num
       expect(dealt).toBe(toTake.left_num - left)
-      // each recharge paid once
-      const paid = prep<{ state: string; n: number }>(
-        db,
-        `SELECT r.state, (SELECT COUNT(*) FROM money_ledger l WHERE l.ref_type = 'recharge' AND l.ref_id = r.id) AS n
-         FROM recharge_orders r WHERE r.id > ?`,
-      ).all(since.recharge)
-      expect(paid.every((p) => p.state === 'paid' && p.n === 1)).toBe(true)
+      // each recharge paid once: one of its three completions changed it, the money came in once (the books)
+      for (const order of rechargeOrders) {
+        const mine = completeReplies.filter((r) => (r.data as { orderNo?: string }).orderNo === order)
+        expect(mine.map((r) => r.status)).toEqual([1, 1, 1])
+        expect(mine.filter((r) => (r.data as { changed: boolean }).changed)).toHaveLength(1)
+      }
+      expect(prep(db, 'SELECT DISTINCT state FROM recharge_orders WHERE id > ?').all(since)).toEqual([
+        { state: 'paid' },
+      ])
       // withdrawals: at most one of the three of each trader, never past the balance
       for (const [i, userId] of m.traders.slice(0, n).entries()) {
         const ok = drawReplies.slice(i * 3, i * 3 + 3).filter((r) => r.status === 1).length
@@ -427,11 +381,15 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
       }
       expect(drawReplies.some((r) => r.status === 1)).toBe(true)
       // membership: one purchase per double tap, the other reply the same one or "being processed"
-      for (const [a, b] of taps) {
-        expect([a.status, b.status]).toContain(1)
+      for (const { key, token, i, replies } of taps) {
+        const first = replies.find((r) => r.status === 1)
+        expect(first, JSON.stringify(replies)).toBeDefined()
         // the other: the same reply, "being processed" while the first ran in another process, or refused by
         // the per-process bound on one user's password checks at once
-        for (const r of [a, b]) if (r.status !== 1) expect([MSG_BUSY, MSG_PAY_BUSY]).toContain(r.msg)
+        for (const r of replies) if (r.status !== 1) expect([MSG_BUSY, MSG_PAY_BUSY]).toContain(r.msg)
+        // asked again through the third process: the stored reply, nothing bought again
+        const again = await call(at(i + 2), '/api/user_ranks/buy', { rankId: 1, payPwd: PWD }, token, key)
+        expect(again).toEqual(first)
       }
       expect(
         prep<{ n: number }>(
@@ -451,40 +409,12 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
   it('carries on after one process is killed and the database restarts, losing nothing confirmed', async () => {
     const db0 = new PgDb(cluster.url)
     const base = baseline(db0)
-    const since = {
-      recharge: prep<{ n: number }>(db0, 'SELECT COALESCE(MAX(id), 0) AS n FROM recharge_orders').get()!.n,
-    }
+    const since = lastRecharge(db0)
     db0.close()
-    const confirmed: { orderId: number; userId: number }[] = []
-    const codes = new Map<number, number[]>([
-      [0, []],
-      [1, []],
-    ])
-    let stop = false
-    // a steady stream of small crossing orders to all three processes
-    const traders = m.tokens.slice(0, -1).map(async (token, i) => {
-      for (let k = 0; !stop; k++) {
-        const side = (i + k) % 2 === 0 ? 'hangBuy' : 'hangSell'
-        const price = side === 'hangBuy' ? '10.10' : '10.00'
-        const s = servers[(i + k) % 3]
-        const r = await call(
-          s.url,
-          `/api/trade/${side}`,
-          { goodsId: m.goods[k % 2], price, num: 1, payPwd: PWD },
-          token,
-        )
-        if (r.status === 1)
-          confirmed.push({ orderId: (r.data as { orderId: number }).orderId, userId: m.traders[i] })
-        if (r.http !== 200) await new Promise((res) => setTimeout(res, 50))
-      }
-    })
-    const probes = [0, 1].map(async (k) => {
-      while (!stop) {
-        codes.get(k)!.push(await ready(servers[k]))
-        await new Promise((r) => setTimeout(r, 50))
-      }
-    })
-    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    // a steady stream of small crossing orders to all three processes, the first two watched by their /readyz
+    const load = orderStream(servers, m, m.tokens.length - 1)
+    const { confirmed } = load
+    const probes = readyProbes(servers.slice(0, 2))
 
     await pause(1500)
     servers[2].child.kill('SIGKILL')
@@ -508,15 +438,14 @@ describe.skipIf(!bin && !required)('three server processes on one PostgreSQL dat
       async () => (await ready(servers[0])) === 200 && (await ready(servers[1])) === 200,
     )
     await pause(1500)
-    stop = true
-    await Promise.all([...traders, ...probes])
+    await Promise.all([load.stop(), probes.stop()])
 
     // the database was away for a moment: both saw it, and both took orders again after
-    for (const k of [0, 1]) expect(codes.get(k)).toContain(503)
+    for (const codes of probes.codes) expect(codes).toContain(503)
     expect(confirmed.length).toBeGreaterThan(afterRestart)
     const db = new PgDb(cluster.url)
     try {
-      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, codes: [...codes] }))
+      if (process.env.QB_TEST_SHOW_LOGS) console.log(JSON.stringify({ confirmed, codes: probes.codes }))
       expect(missingOrders(db, confirmed)).toEqual([])
       checkBooks(db, base, since)
     } finally {

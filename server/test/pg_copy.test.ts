@@ -16,6 +16,8 @@ import { approveNamed } from '../src/domain/accounts/idcard.ts'
 import { approveWithdrawal } from '../src/domain/funds/withdrawals.ts'
 import { completeRechargeOrder, createRechargeOrder } from '../src/domain/funds/recharge.ts'
 import { runAdmin } from '../src/dev/admin.ts'
+import { operatorCommands } from '../src/dev/operators.ts'
+import { signIn } from '../src/domain/backoffice/operators.ts'
 import { reconcile } from '../src/domain/funds/reconcile.ts'
 import type { Envelope } from '../src/envelope.ts'
 import { marketFixture } from '../bench/fixture.ts'
@@ -32,7 +34,8 @@ const PASSWORD = 'mover-secret-7'
 
 /**
  * An exchange with some history, made through the API as users make it: trades with fees, resting orders on
- * both sides, recharges, withdrawals paid and waiting, a custody application reviewed.
+ * both sides, recharges, withdrawals paid and waiting, a custody application reviewed; in the back office an
+ * operator with its audit entry, a session and a failed sign-in.
  */
 async function exchangeFile(file: string): Promise<void> {
   const clock = new Clock(NOW)
@@ -103,6 +106,13 @@ async function exchangeFile(file: string): Promise<void> {
   await post('/api/entrust/expressNo', { applyId: apply.applyId, expressNo: 'SF1234', type: 0 }, tok)
   expect(runAdmin(['custody-receive', String(apply.applyId)], db, unix).code).toBe(0)
   expect(runAdmin(['custody-review', String(apply.applyId), '8', '0.60', '品相'], db, unix).code).toBe(0)
+
+  const added = (await operatorCommands['operator-add'].run(db, ['mover.ops', 'finance'], unix)) as {
+    password: string
+  }
+  const at = { ip: '10.0.0.9', now: unix, dev: false }
+  await signIn(db, 'mover.ops', added.password, at)
+  await expect(signIn(db, 'mover.ops', 'not-the-password-1', at)).rejects.toThrow()
   await app.close()
   db.close()
 }
@@ -190,7 +200,18 @@ describe.skipIf(!bin && !required)('copy-to-postgres', { timeout: 120_000 }, () 
     expect(report.differences).toEqual([])
 
     const want = sqliteRows(source)
-    for (const t of ['deals', 'money_ledger', 'house_ledger', 'cash_draws', 'entrust_applies', 'book_levels'])
+    for (const t of [
+      'deals',
+      'money_ledger',
+      'house_ledger',
+      'cash_draws',
+      'entrust_applies',
+      'book_levels',
+      'operators',
+      'operator_sessions',
+      'operator_failures',
+      'audit_log',
+    ])
       expect(want[t].length, t).toBeGreaterThan(0)
     const c = new pg.Client(dbUrl(name))
     await c.connect()
@@ -211,6 +232,13 @@ describe.skipIf(!bin && !required)('copy-to-postgres', { timeout: 120_000 }, () 
     expect(before.differences).toEqual([])
     expect(before.rows).toBeGreaterThan(20)
     expect(report.reconcile).toEqual({ sqlite: before, pg: before })
+
+    // and the operator's reconciliation command prints the same on the file and on the copy
+    const onFile = runCli(['reconcile'], { QB_DB: source, QB_DATA_DIR: dir })
+    const onCopy = runCli(['reconcile'], { QB_DATABASE_URL: url, QB_DATA_DIR: dir })
+    expect([onFile.status, onCopy.status], onFile.stderr + onCopy.stderr).toEqual([0, 0])
+    expect(JSON.parse(onFile.stdout)).toEqual(before)
+    expect(onCopy.stdout).toBe(onFile.stdout)
   })
 
   it('serves the copy: an order is taken and its rows get ids after the copied ones', async () => {
@@ -243,6 +271,13 @@ describe.skipIf(!bin && !required)('copy-to-postgres', { timeout: 120_000 }, () 
       const rows = db.prepare('SELECT id FROM money_ledger WHERE id > ?').all(maxLedger) as { id: number }[]
       expect(rows.length).toBeGreaterThan(0)
       expect(reconcile(db).differences).toEqual([])
+
+      // the reads of the market: home's rankings and the list sorted by a market column
+      const home = (await app.inject({ method: 'GET', url: '/api/index/index' })).json() as Envelope<{
+        top10: { tradeAmt: unknown[] }
+      }>
+      expect(home, home.msg).toMatchObject({ status: 1 })
+      expect(home.data.top10.tradeAmt.length).toBeGreaterThan(0)
     } finally {
       await app.close()
       db.close()

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HomeReply } from '@quorbel/contract/home'
 import type { Page } from '@quorbel/contract'
 import type { GoodsQuote } from '@quorbel/contract/tradeGoods'
-import { makeServer } from './helpers.ts'
+import { makeServer, onPg } from './helpers.ts'
 import type { PendingListsReply } from '@quorbel/contract/trade'
 import { PENDING_LEVELS_SQL, pendingLists } from '../src/domain/trading/book.ts'
 import { openDb } from '../src/db/connection.ts'
@@ -28,20 +28,24 @@ const decoded = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) 
 }
 
 describe('the book by price level', () => {
-  it.each([BUY, SELL])('reads the kept levels of side %i in order, without sorting', async (side) => {
-    const s = await makeServer()
-    try {
-      const plan = (
-        s.db.prepare(`EXPLAIN QUERY PLAN ${PENDING_LEVELS_SQL}`).all(1, side) as { detail: string }[]
-      )
-        .map((r) => r.detail)
-        .join('\n')
-      expect(plan).toContain('book_levels USING PRIMARY KEY')
-      expect(plan).not.toMatch(/TEMP B-TREE/)
-    } finally {
-      await s.close()
-    }
-  })
+  // SQLite's query plan: PostgreSQL plans by its own statistics
+  it.skipIf(onPg).each([BUY, SELL])(
+    'reads the kept levels of side %i in order, without sorting',
+    async (side) => {
+      const s = await makeServer()
+      try {
+        const plan = (
+          s.db.prepare(`EXPLAIN QUERY PLAN ${PENDING_LEVELS_SQL}`).all(1, side) as { detail: string }[]
+        )
+          .map((r) => r.detail)
+          .join('\n')
+        expect(plan).toContain('book_levels USING PRIMARY KEY')
+        expect(plan).not.toMatch(/TEMP B-TREE/)
+      } finally {
+        await s.close()
+      }
+    },
+  )
 
   describe('the kept "api/trade/lists" reply', () => {
     let s: Server

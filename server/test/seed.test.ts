@@ -1,3 +1,4 @@
+import { prep } from '../src/db/statements.ts'
 import { describe, expect, it } from 'vitest'
 import { bootstrapDb } from '../src/db/bootstrap.ts'
 import { buildApp } from '../src/app.ts'
@@ -25,7 +26,7 @@ describe('what a new database is seeded with', () => {
   it('outside dev mode: no accounts, goods or content, and the public endpoints still answer', async () => {
     const settings = readSettings({ QB_DEV: '0' })
     const db = bootstrapDb(':memory:', { seed: settings.seed })
-    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+    const count = (table: string) => prep<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`).get()!.n
     for (const table of [
       'users',
       'user_funds',

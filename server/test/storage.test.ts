@@ -225,7 +225,8 @@ describe('storage-fee lists', () => {
   it('pages the bills newest month first, refusing a page out of bounds', async () => {
     s.db.prepare("UPDATE goods_market SET trade_day = '2025-01-15'").run()
     for (let m = 0; m < 14; m++) {
-      s.db.prepare("UPDATE goods_market SET trade_day = date(trade_day, '+1 month', 'start of month')").run()
+      const first = new Date(Date.UTC(2025, 1 + m, 1)).toISOString().slice(0, 10)
+      s.db.prepare('UPDATE goods_market SET trade_day = ?').run(first)
       closeDay(s.db, now())
     }
     const p1 = await bills(tokA)

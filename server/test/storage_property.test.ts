@@ -10,6 +10,7 @@ import { buyYearSub, currentTradeDay } from '../src/domain/storage-fees/storageF
 import { accrueToday } from '../src/dev/storage.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { manyStatements } from './helpers.ts'
 import { GRANT, payIn } from '../src/domain/funds/funds.ts'
 
 /**
@@ -99,8 +100,8 @@ function checkStorage(): void {
   const wrongDays = prep(
     db,
     `SELECT COUNT(*) AS n FROM storage_day_fees d WHERE
-       d.subscribed != EXISTS (SELECT 1 FROM storage_year_subs s WHERE s.user_id = d.user_id
-                                 AND d.day BETWEEN s.start_day AND s.end_day)
+       d.subscribed != CASE WHEN EXISTS (SELECT 1 FROM storage_year_subs s WHERE s.user_id = d.user_id
+                                 AND d.day BETWEEN s.start_day AND s.end_day) THEN 1 ELSE 0 END
        OR (d.subscribed = 1 AND d.fee_fen != 0)
        OR (d.subscribed = 0 AND d.fee_fen != (d.value_fen * 5000 + 500000) / 1000000)`,
   ).get() as { n: number }
@@ -124,10 +125,10 @@ function checkStorage(): void {
     db,
     `SELECT (SELECT COALESCE(SUM(paid_fen), 0) FROM storage_bills) AS bills,
             (SELECT COALESCE(SUM(price_fen), 0) FROM storage_year_subs) AS subs,
-            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_fee') AS billRows,
-            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_sub') AS subRows`,
-  ).get() as { bills: number; subs: number; billRows: number; subRows: number }
-  expect([paid.billRows, paid.subRows]).toEqual([paid.bills, paid.subs])
+            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_fee') AS bill_rows,
+            (SELECT COALESCE(-SUM(amount_fen), 0) FROM money_ledger WHERE kind = 'storage_sub') AS sub_rows`,
+  ).get() as { bills: number; subs: number; bill_rows: number; sub_rows: number }
+  expect([paid.bill_rows, paid.sub_rows]).toEqual([paid.bills, paid.subs])
   // never two subscriptions in force on one day
   const overlap = prep(
     db,
@@ -140,7 +141,7 @@ function checkStorage(): void {
 describe('storage fees keep money conserved', () => {
   it(
     'over random sequences of trading, closes, accruals and subscriptions',
-    { timeout: 60_000 },
+    { timeout: manyStatements(60_000) },
     async () => {
       let charged = 0
       let paidBills = 0

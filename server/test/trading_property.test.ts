@@ -11,6 +11,7 @@ import { fenToText } from '../src/domain/money.ts'
 import { buyRank } from '../src/domain/membership/levels.ts'
 import { marketFixture } from '../bench/fixture.ts'
 import { baseline, checkConservation, checkSequences } from './conservation.ts'
+import { manyStatements } from './helpers.ts'
 
 /**
  * Random sequences of limit orders, picks, cancellations, day closes and membership purchases by several
@@ -156,7 +157,7 @@ function check(): void {
 describe('trading conserves money and units', () => {
   it(
     'over thousands of random sequences of orders, picks, cancels and day closes',
-    { timeout: 30_000 },
+    { timeout: manyStatements(60_000) },
     async () => {
       const runs = await checkSequences(db, base, {
         actions: fc.array(action, { minLength: 1, maxLength: 30 }),

@@ -156,7 +156,7 @@ describe('buying a level', () => {
 
   it('refuses with clear messages and moves nothing', async () => {
     const token = tokenFor(s, 'demo1')
-    s.db.prepare('UPDATE user_funds SET free_fen = 50_00 WHERE user_id = ?').run(userId(s, 'demo1'))
+    s.db.prepare('UPDATE user_funds SET free_fen = 5000 WHERE user_id = ?').run(userId(s, 'demo1'))
     const base = baseline(s.db)
     const cases: [Record<string, unknown>, string, string, number][] = [
       [{ rankId: 1, payPwd: '123456' }, '', '请先登录', 401],

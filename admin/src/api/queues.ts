@@ -29,7 +29,7 @@ export const queuesApi = {
   cancelCustody: (body: Static<typeof Q.CustodyCancelBody>) =>
     api.post<Static<typeof Q.CustodyState>>('custody/cancel', body),
 
-  deliveries: (q: Static<typeof Q.DeliveryQuery>) => api.get<Static<typeof Q.DeliveryList>>('delivery', q),
+  deliveries: (q: Static<typeof Q.DeliveryQuery>) => api.get<Static<typeof Q.DeliveryPage>>('delivery', q),
   ship: (body: Static<typeof Q.ShipBody>) => api.post('delivery/ship', body),
   abnormal: (body: Static<typeof Q.AbnormalBody>) => api.post('delivery/abnormal', body),
 

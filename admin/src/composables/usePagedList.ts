@@ -48,10 +48,20 @@ export function usePagedList<T, F extends object>(options: {
     return load()
   }
 
+  /** the pager's moves: another page, or another page size from the first page */
+  function goTo(n: number) {
+    page.value = n
+    return load()
+  }
+  function resize(n: number) {
+    perPage.value = n
+    return search()
+  }
+
   function reset() {
     Object.assign(filters, options.filters)
     return search()
   }
 
-  return { filters, rows, total, page, perPage, loading, load, search, reset }
+  return { filters, rows, total, page, perPage, loading, load, search, reset, goTo, resize }
 }

@@ -129,7 +129,8 @@ export const CustodyState = Type.Object({
 // ---- delivery orders
 
 export const DeliveryQuery = Type.Object({
-  /** -2 awaiting payment, -1 cancelled, 0 awaiting shipment, 1 shipped, 2 received; none: all */
+  ...PageQuery.properties,
+  /** -2 awaiting payment, -1 cancelled, 0 awaiting shipment, 1 shipped, 2 received; none: all (newest first) */
   status: Type.Optional(Type.Integer({ minimum: -2, maximum: 2 })),
 })
 export const DeliveryItem = Type.Object({
@@ -145,6 +146,8 @@ export const DeliveryItem = Type.Object({
   createTime: Type.String(),
 })
 export const DeliveryList = Type.Array(DeliveryItem)
+/** awaiting payment or shipment: oldest first; the other states newest first */
+export const DeliveryPage = PageOf(DeliveryItem)
 export const ShipBody = Type.Object({
   orderId: Type.Integer({ minimum: 1 }),
   expressName: UserText({ minLength: 1, maxLength: 40 }),
@@ -162,7 +165,8 @@ export const RechargeQuery = Type.Object({
   /** none: all */
   state: Type.Optional(PayOrderState),
 })
-export const RechargeItem = Type.Object({
+/** a payment order as the operator sees it (the sandbox's list of pending ones too) */
+export const PayOrderView = Type.Object({
   orderNo: Type.String(),
   userId: Type.Integer(),
   loginName: Type.String(),
@@ -171,6 +175,9 @@ export const RechargeItem = Type.Object({
   fee: Type.String(),
   state: PayOrderState,
   createTime: Type.String(),
+})
+export const RechargeItem = Type.Object({
+  ...PayOrderView.properties,
   /** '' while pending */
   settleTime: Type.String(),
 })

@@ -11,9 +11,9 @@ import { serverRoot, type Settings } from '../config.ts'
 import { Clock, setExchangeZone } from '../domain/clock.ts'
 import { DomainError } from '../domain/errors.ts'
 import { fail, type Envelope } from '../envelope.ts'
-import { ajvOptions, hardenRoute, validationMessage } from '../validation.ts'
-import { loggerOf, requestLogging, type LogOptions } from '../logging.ts'
-import { proxyTrust, registerJsonBodies, registerSecurityHeaders, uploadFiles } from '../security.ts'
+import { hardenRoute, validationMessage } from '../validation.ts'
+import type { LogOptions } from '../logging.ts'
+import { registerJsonBodies, registerSecurityHeaders, serverOptions, uploadFiles } from '../security.ts'
 import { builtAppFiles, pictureFiles, registerCompression } from '../transfer.ts'
 import { PICTURE_MAX_BYTES } from '../domain/uploads/pictures.ts'
 import { allows } from '../domain/backoffice/permissions.ts'
@@ -46,14 +46,7 @@ export function buildAdminApp(
   setExchangeZone(settings.timeZone)
   clock ??= new Clock(settings.fixedNow)
   const ctx: AdminContext = { db, settings, clock }
-  const app = Fastify({
-    logger: loggerOf(log),
-    ...requestLogging,
-    trustProxy: proxyTrust(settings.trustProxy),
-    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
-    bodyLimit: 1024 * 1024,
-    ajv: ajvOptions,
-  }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify(serverOptions(settings, log)).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('adminCtx', ctx)
   app.decorateRequest('adminSession', null)
   if (settings.dev) ensureDemoOperator(db, clock.unix())
@@ -73,6 +66,13 @@ export function buildAdminApp(
   // The session, the CSRF token and the role, before the body is even validated: a refused caller learns nothing
   // of the endpoint's input.
   app.addHook('onRequest', async (req, reply) => {
+    // the uploads include ID-card pictures: here only a signed-in operator sees them
+    if (req.url.startsWith('/uploads/')) {
+      reply.header('cache-control', 'private, no-store')
+      if (sessionOf(db, sessionIdOf(req), clock.unix())?.stage !== 'full')
+        return reply.code(401).type('text/plain; charset=utf-8').send('请先登录')
+      return
+    }
     if (!req.url.startsWith('/admin/api/')) return
     reply.header('cache-control', 'no-store')
     const config = req.routeOptions.config
@@ -141,7 +141,8 @@ export function buildAdminApp(
   })
 
   app.register(fastifyStatic, pictureFiles(path.join(serverRoot, 'media'), '/media/'))
-  app.register(fastifyStatic, uploadFiles(settings))
+  // no caching of the pictures on the back office (see the session check above)
+  app.register(fastifyStatic, { ...uploadFiles(settings), cacheControl: false })
   if (hasUi) app.register(fastifyStatic, builtAppFiles(dist))
   return { app, ctx }
 }

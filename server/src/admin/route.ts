@@ -5,6 +5,7 @@ import type { Db } from '../db/connection.ts'
 import type { Settings } from '../config.ts'
 import type { Clock } from '../domain/clock.ts'
 import { ok, replyOf } from '../envelope.ts'
+import { audited } from './audited.ts'
 import { isPermission, type Permission } from '../domain/backoffice/permissions.ts'
 import { appendAudit, type Actor, type AuditRecord } from '../domain/backoffice/audit.ts'
 import type { OperatorRow, Stage } from '../domain/backoffice/operators.ts'
@@ -66,6 +67,11 @@ export interface AdminTools {
    * (transactions nest), so the change and its entry commit together.
    */
   audit(action: string, record: AuditRecord | null, before: unknown, after: unknown): void
+  /**
+   * One audited change in one transaction: reads the record, runs the change, reads it again and writes the entry
+   * with both readings; returns the reading after.
+   */
+  change<T>(action: string, record: AuditRecord, read: () => T, run: () => void): T
 }
 
 export interface AdminRequest<B, Q, P> {
@@ -139,15 +145,27 @@ export function adminRoute<
       const session = req.adminSession!
       const operator = signedOperator(session.operator)
       const now = ctx.clock.unix()
-      let audited = false
+      let wroteEntry = false
       const tools: AdminTools = {
         ctx,
         operator,
         now,
         ip: req.ip,
         audit(action, record, before, after) {
-          audited = true
+          wroteEntry = true
           appendAudit(ctx.db, actorOf(operator, req.ip), action, record, before, after, now)
+        },
+        change(action, record, read, run) {
+          return audited(
+            tools,
+            action,
+            () => record,
+            () => {
+              const before = read()
+              run()
+              return { before, after: read() }
+            },
+          ).after
         },
       }
       const data = await handler(
@@ -159,7 +177,7 @@ export function adminRoute<
         },
         tools,
       )
-      if (opts.method !== 'GET' && !audited) {
+      if (opts.method !== 'GET' && !wroteEntry) {
         req.log.warn({ url: opts.url }, 'admin change without an audit entry of its own')
         tools.audit(opts.permission, null, null, null)
       }

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { Empty } from '@quorbel/contract/reply'
+import { CustodyList } from '@quorbel/contract/admin/queues'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { ok, replyOf } from '../envelope.ts'
@@ -76,22 +77,8 @@ export const custodyCommands: Record<
   },
 }
 
-const PendingReply = Type.Array(
-  Type.Object({
-    applyId: Type.Integer(),
-    loginName: Type.String(),
-    goodsName: Type.String(),
-    applyNum: Type.Integer(),
-    fee: Type.String(),
-    audit: Type.Integer(),
-    expressType: Type.Integer(),
-    expressNo: Type.String(),
-    createTime: Type.String(),
-  }),
-)
-
 const devCustody: RoutePlugin = async (app, { ctx }) => {
-  app.get('/dev/custody/pending', { schema: { response: replyOf(PendingReply) } }, async () =>
+  app.get('/dev/custody/pending', { schema: { response: replyOf(CustodyList) } }, async () =>
     ok(pendingCustody(ctx.db)),
   )
 

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { Empty } from '@quorbel/contract/reply'
+import { DeliveryList } from '@quorbel/contract/admin/queues'
 import type { RoutePlugin } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { ok, replyOf } from '../envelope.ts'
@@ -50,23 +51,10 @@ const AbnormalBody = Type.Object({
   reason: Type.String({ maxLength: 100 }),
 })
 
-const OperatorOrder = Type.Object({
-  orderId: Type.Integer(),
-  orderNo: Type.String(),
-  loginName: Type.String(),
-  goodsName: Type.String(),
-  num: Type.Integer(),
-  status: Type.Integer(),
-  address: Type.String(),
-  expressName: Type.String(),
-  expressNo: Type.String(),
-  createTime: Type.String(),
-})
-
 const devDelivery: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/dev/orders/list',
-    { schema: { querystring: ListQuery, response: replyOf(Type.Array(OperatorOrder)) } },
+    { schema: { querystring: ListQuery, response: replyOf(DeliveryList) } },
     async (req) => ok(operatorOrders(ctx.db, req.query.status)),
   )
 

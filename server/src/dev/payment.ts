@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
-import { PayChannel, PayOrderState } from '@quorbel/contract/recharge'
+import { PayOrderView } from '@quorbel/contract/admin/queues'
 import type { DevPlugin } from './routes.ts'
 import type { Db } from '../db/connection.ts'
 import { prep } from '../db/statements.ts'
@@ -21,16 +21,6 @@ import {
  * the operator's view of pending payment orders (also on the admin command line).
  */
 
-const PayOrderView = Type.Object({
-  orderNo: Type.String(),
-  userId: Type.Integer(),
-  loginName: Type.String(),
-  channel: PayChannel,
-  money: Type.String(),
-  fee: Type.String(),
-  state: PayOrderState,
-  createTime: Type.String(),
-})
 export type PayOrderView = Static<typeof PayOrderView>
 const SettledView = Type.Object({ ...PayOrderView.properties, changed: Type.Boolean() })
 

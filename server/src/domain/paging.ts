@@ -14,7 +14,8 @@ export function paginate<R, T = R>(
   page: unknown,
   perPage: number,
   map: (row: R) => T = (r) => r as unknown as T,
-  total: () => number = () => prep<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params)!.n,
+  total: () => number = () =>
+    prep<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${sql}) AS q`).get(...params)!.n,
 ): Page<T> {
   const p = Math.max(1, Math.floor(Number(page)) || 1)
   const n = total()

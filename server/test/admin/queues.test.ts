@@ -1,11 +1,14 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from '@quorbel/contract'
 import type { CashDrawRecord } from '@quorbel/contract/cashDraws'
 import { approveNamed } from '../../src/domain/accounts/idcard.ts'
 import { applyCustody, checkApplication, reportShipment } from '../../src/domain/custody/entrust.ts'
 import { reconcile } from '../../src/domain/funds/reconcile.ts'
-import { tokenFor, userId } from '../helpers.ts'
-import { makeAdminServer, type AdminServer } from './helpers.ts'
+import { samplePictures, tokenFor, userId } from '../helpers.ts'
+import { makeAdminServer, OPERATOR_PASSWORD, type AdminServer } from './helpers.ts'
 
 // demo1 holds ¥100 000.00 and units of the demo goods; its security password is "123456"
 let s: AdminServer
@@ -155,6 +158,28 @@ describe('real-name submissions', () => {
       },
     )
   })
+  it('serves the pictures on the back office to a signed-in operator only', async () => {
+    const stored = `users/202612/${crypto.randomBytes(16).toString('hex')}.png`
+    const file = path.join(s.ctx.settings.dataDir, 'uploads', stored)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, (await samplePictures()).png)
+    try {
+      const get = (headers: Record<string, string>) =>
+        s.admin.inject({ method: 'GET', url: `/uploads/${stored}`, headers })
+      const shown = await get(s.as('review').headers())
+      expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/png'])
+      expect(shown.headers['cache-control']).toBe('private, no-store')
+      const halfway = s.client()
+      expect(
+        (await halfway.post('/admin/api/auth/login', { login: 'op-review', password: OPERATOR_PASSWORD }))
+          .data,
+      ).toMatchObject({ stage: 'totp' })
+      for (const headers of [{}, { cookie: 'qb_admin=forged' }, halfway.headers()])
+        expect((await get(headers)).statusCode, JSON.stringify(headers)).toBe(401)
+    } finally {
+      fs.rmSync(file, { force: true })
+    }
+  })
 })
 
 describe('recharge orders', () => {
@@ -219,8 +244,15 @@ describe('delivery orders and custody', () => {
       )
     const [a, b] = [await pick(), await pick()]
     expect([a.status, b.status], a.msg).toEqual([1, 1])
-    const waiting = await s.as('warehouse').get<{ orderId: number }[]>('/admin/api/delivery', { status: 0 })
-    expect(waiting.data.map((o) => o.orderId).sort()).toEqual([a.data.orderId, b.data.orderId].sort())
+    // awaiting shipment: the longest waiting first, a page at a time; every state: newest first
+    const orders = async (q: Record<string, number>) => {
+      const r = await s.as('warehouse').get<Page<{ orderId: number }>>('/admin/api/delivery', q)
+      return { ids: r.data.data.map((o) => o.orderId), total: r.data.total }
+    }
+    const [first, second] = [a.data.orderId, b.data.orderId]
+    expect(await orders({ status: 0, per_page: 1 })).toEqual({ ids: [first], total: 2 })
+    expect(await orders({ status: 0, per_page: 1, page: 2 })).toEqual({ ids: [second], total: 2 })
+    expect((await orders({})).ids.slice(0, 2)).toEqual([second, first])
     const shipped = await s.as('warehouse').post('/admin/api/delivery/ship', {
       orderId: a.data.orderId,
       expressName: '顺丰速运',

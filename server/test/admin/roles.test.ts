@@ -28,33 +28,88 @@ const endpoints = (): Endpoint[] =>
     return methods.map((method) => ({ method, url, ...config }))
   })
 
-// who may do the things that move money, approve identities or manage the back office itself, written out
-const MUST: Record<string, Role[]> = {
-  'POST /admin/api/withdrawals/approve': ['admin', 'finance'],
-  'POST /admin/api/withdrawals/refuse': ['admin', 'finance'],
-  'POST /admin/api/recharges/settle': ['admin', 'finance'],
-  'GET /admin/api/users/ledger': ['admin', 'finance'],
-  'POST /admin/api/identity/approve': ['admin', 'review'],
-  'POST /admin/api/identity/refuse': ['admin', 'review'],
-  'POST /admin/api/custody/review': ['admin', 'review'],
-  'POST /admin/api/custody/cancel': ['admin', 'review'],
-  'POST /admin/api/custody/receive': ['admin', 'warehouse'],
-  'POST /admin/api/delivery/ship': ['admin', 'warehouse'],
-  'POST /admin/api/delivery/abnormal': ['admin', 'warehouse'],
-  'POST /admin/api/operators/add': ['admin'],
-  'POST /admin/api/operators/role': ['admin'],
-  'GET /admin/api/audit': ['admin'],
-  'POST /admin/api/users/block': ['admin'],
-  'GET /admin/api/reconcile': ['admin', 'finance'],
-  'POST /admin/api/market/closeDay': ['admin', 'finance'],
-  'POST /admin/api/config/set': ['admin', 'operations'],
-  'POST /admin/api/goods/add': ['admin', 'operations'],
-  'POST /admin/api/content/push': ['admin', 'operations'],
-  'GET /admin/api/dashboard': ['admin', 'finance', 'review', 'warehouse', 'operations'],
+// who may call each endpoint, written out (A 管理员, F 财务, R 审核, W 仓储物流, O 运营): an endpoint added without a row
+// here, or a row whose endpoint is gone, fails the first test
+const ALL = 'AFRWO'
+const TABLE: Record<string, string> = {
+  'POST /admin/api/auth/password': ALL,
+  'GET /admin/api/dashboard': ALL,
+  // operators and the audit log
+  'GET /admin/api/operators': 'A',
+  'POST /admin/api/operators/add': 'A',
+  'POST /admin/api/operators/role': 'A',
+  'POST /admin/api/operators/active': 'A',
+  'POST /admin/api/operators/resetPassword': 'A',
+  'POST /admin/api/operators/resetTotp': 'A',
+  'GET /admin/api/audit': 'A',
+  // money
+  'GET /admin/api/withdrawals': 'AF',
+  'POST /admin/api/withdrawals/approve': 'AF',
+  'POST /admin/api/withdrawals/refuse': 'AF',
+  'GET /admin/api/recharges': 'AF',
+  'POST /admin/api/recharges/settle': 'AF',
+  'GET /admin/api/users/ledger': 'AF',
+  'GET /admin/api/reconcile': 'AF',
+  'POST /admin/api/market/closeDay': 'AF',
+  'GET /admin/api/market/state': 'AFO',
+  // identities and custody
+  'GET /admin/api/identity': 'AR',
+  'POST /admin/api/identity/approve': 'AR',
+  'POST /admin/api/identity/refuse': 'AR',
+  'GET /admin/api/custody': 'ARW',
+  'POST /admin/api/custody/review': 'AR',
+  'POST /admin/api/custody/cancel': 'AR',
+  'POST /admin/api/custody/receive': 'AW',
+  // the warehouse
+  'GET /admin/api/delivery': 'AW',
+  'POST /admin/api/delivery/ship': 'AW',
+  'POST /admin/api/delivery/abnormal': 'AW',
+  // users
+  'GET /admin/api/users': ALL,
+  'GET /admin/api/users/detail': ALL,
+  'GET /admin/api/users/orders': ALL,
+  'GET /admin/api/users/deals': ALL,
+  'GET /admin/api/users/delivery': ALL,
+  'POST /admin/api/users/block': 'A',
+  'POST /admin/api/users/endSessions': 'A',
+  'POST /admin/api/users/unlock': 'A',
+  // goods, content, configuration
+  'GET /admin/api/goods/list': 'AO',
+  'GET /admin/api/goods/info': 'AO',
+  'GET /admin/api/goods/categories': 'AO',
+  'POST /admin/api/goods/add': 'AO',
+  'POST /admin/api/goods/edit': 'AO',
+  'POST /admin/api/goods/suspend': 'AO',
+  'POST /admin/api/goods/resume': 'AO',
+  'POST /admin/api/uploads/picture': 'AO',
+  'GET /admin/api/content/banners': 'AO',
+  'POST /admin/api/content/bannerAdd': 'AO',
+  'POST /admin/api/content/bannerEdit': 'AO',
+  'POST /admin/api/content/bannerDelete': 'AO',
+  'GET /admin/api/content/articles': 'AO',
+  'GET /admin/api/content/article': 'AO',
+  'GET /admin/api/content/noticeCats': 'AO',
+  'POST /admin/api/content/articleAdd': 'AO',
+  'POST /admin/api/content/articleEdit': 'AO',
+  'POST /admin/api/content/message': 'AO',
+  'POST /admin/api/content/push': 'AO',
+  'GET /admin/api/config/list': 'AFO',
+  'GET /admin/api/config/ranks': 'AFO',
+  'POST /admin/api/config/set': 'AO',
+  'POST /admin/api/config/rankAdd': 'AO',
+  'POST /admin/api/config/rankEdit': 'AO',
 }
+const LETTER: Record<Role, string> = {
+  admin: 'A',
+  finance: 'F',
+  review: 'R',
+  warehouse: 'W',
+  operations: 'O',
+}
+const mayCall = (role: Role, key: string) => TABLE[key].includes(LETTER[role])
 
 describe('roles', () => {
-  it('every admin endpoint names a permission of the table, except the sign-in itself', () => {
+  it('every admin endpoint but the sign-in names a permission that gives the roles written out here', () => {
     const all = endpoints()
     expect(all.length).toBeGreaterThan(30)
     const signIn = all.filter((e) => e.access).map((e) => `${e.method} ${e.url}`)
@@ -65,23 +120,31 @@ describe('roles', () => {
       'POST /admin/api/auth/totp',
     ])
     expect(all.filter((e) => !e.access && !isPermission(e.permission))).toEqual([])
-    for (const [key, roles] of Object.entries(MUST)) {
-      const e = all.find((x) => `${x.method} ${x.url}` === key)
-      expect(e, key).toBeDefined()
-      expect({ key, roles: ROLES.filter((r) => allows(r, e!.permission as never)) }).toEqual({ key, roles })
+    const guarded = all.filter((e) => !e.access).map((e) => `${e.method} ${e.url}`)
+    expect(guarded.sort()).toEqual(Object.keys(TABLE).sort())
+    // the permission each endpoint names gives it the roles of the table
+    for (const e of all.filter((x) => !x.access)) {
+      const key = `${e.method} ${e.url}`
+      const roles = (r: (role: Role) => boolean) => ROLES.filter(r)
+      expect({ key, roles: roles((r) => allows(r, e.permission as never)) }).toEqual({
+        key,
+        roles: roles((r) => mayCall(r, key)),
+      })
     }
   })
 
-  it('answers every role at every endpoint as the table says: allowed, or 403 with a Chinese message', async () => {
+  it('answers every role at every endpoint as the table says: allowed, or 403 with a Chinese message; 401 signed out', async () => {
     const seen: string[] = []
     for (const e of endpoints()) {
       if (e.access || !isPermission(e.permission)) continue
       const url = e.url.replace(/:[A-Za-z]+/g, '1')
+      const anonymous = e.method === 'GET' ? await s.client().get(url) : await s.client().post(url, {})
+      expect({ url, http: anonymous.http }).toEqual({ url, http: 401 })
       for (const role of ROLES) {
         const c = s.as(role)
         // an empty request: the allowed get past the role check to the input check, so nothing changes
         const r = e.method === 'GET' ? await c.get(url) : await c.post(url, {})
-        const allowed = allows(role, e.permission)
+        const allowed = mayCall(role, `${e.method} ${e.url}`)
         seen.push(`${role} ${e.method} ${url} ${allowed ? 'allowed' : 'refused'}`)
         if (allowed) expect(r.http, `${role} ${e.method} ${url}: ${r.msg}`).not.toBe(403)
         else

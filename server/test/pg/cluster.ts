@@ -37,6 +37,8 @@ export function findPgBin(): string {
 export interface PgCluster {
   /** postgres://…, database "postgres", no password (trust on loopback and the socket only) */
   url: string
+  /** the role the cluster was made for (its superuser) */
+  user: string
   /** the same through the cluster's unix socket (no TCP round trip) */
   socketUrl: string
   port: number
@@ -91,6 +93,7 @@ export async function startPgCluster(
   }
   return {
     url: `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/postgres`,
+    user,
     socketUrl: `postgres://${encodeURIComponent(user)}@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     port,
     dir,
@@ -103,6 +106,61 @@ export async function startPgCluster(
       } finally {
         fs.rmSync(dir, { recursive: true, force: true })
       }
+    },
+  }
+}
+
+export interface PgStandby {
+  url: string
+  port: number
+  /** the data folder (inside the primary's temp folder) */
+  data: string
+  /** ends recovery: the standby takes writes from then on */
+  promote(): Promise<void>
+  stop(): Promise<void>
+}
+
+/**
+ * A streaming replica of `primary`, made with pg_basebackup -R, on a port of its own. It lives in the primary's
+ * temp folder, so the primary's `stop()` removes it too (stop the standby first). `settings` as for the primary;
+ * `primaryPort` is where it streams from, when not straight from the primary's.
+ */
+export async function startStandby(
+  primary: PgCluster,
+  settings: Record<string, string | number> = {},
+  primaryPort = primary.port,
+): Promise<PgStandby> {
+  const data = path.join(primary.dir, 'standby')
+  const log = path.join(primary.dir, 'standby.log')
+  const port = await freePort()
+  await primary.tool('pg_basebackup', [
+    ...['-D', data, '-R', '-X', 'stream', '-c', 'fast', '--no-sync'],
+    ...['-h', '127.0.0.1', '-p', String(primary.port), '-U', primary.user],
+  ])
+  // the last setting of the file wins over what -R wrote
+  fs.appendFileSync(
+    path.join(data, 'postgresql.auto.conf'),
+    `primary_conninfo = 'host=127.0.0.1 port=${primaryPort} user=${primary.user}'\n`,
+  )
+  const opts = [
+    `-p ${port} -k ${primary.dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`,
+    ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
+  ].join(' ')
+  try {
+    await primary.tool('pg_ctl', ['-D', data, '-l', log, '-o', opts, '-w', '-t', '30', 'start'])
+  } catch (e) {
+    const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : ''
+    throw new Error(`the standby did not start: ${(e as Error).message}\n${tail}`)
+  }
+  return {
+    url: `postgres://${encodeURIComponent(primary.user)}@127.0.0.1:${port}/postgres`,
+    port,
+    data,
+    async promote() {
+      await primary.tool('pg_ctl', ['-D', data, '-w', '-t', '30', 'promote'])
+    },
+    async stop() {
+      await primary.tool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
     },
   }
 }

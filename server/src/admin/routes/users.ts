@@ -12,7 +12,6 @@ import {
   UserPageQuery,
   UserSearchQuery,
 } from '@quorbel/contract/admin/users'
-import { tx } from '../../db/statements.ts'
 import { ledgerPage } from '../../domain/funds/ledgerList.ts'
 import {
   endUserSessions,
@@ -101,55 +100,57 @@ export default function userRoutes(app: AdminApp): void {
     (req) => userDeliveries(db, req.query.id, req.query.page ?? 1, req.query.per_page ?? PER_PAGE),
   )
 
+  const manage = (url: string, msg?: string) =>
+    ({ method: 'POST', url: `/admin/api/users/${url}`, permission: 'users.manage', msg }) as const
+  const user = (id: number) => ({ type: 'user', id })
+
   adminRoute(
     app,
-    {
-      method: 'POST',
-      url: '/admin/api/users/block',
-      permission: 'users.manage',
-      schema: { body: BlockBody, response: UserItem },
+    { ...manage('block'), schema: { body: BlockBody, response: UserItem } },
+    (req, { change, now }) => {
+      const { id, blocked, reason } = req.body
+      // the reason goes into the entry beside the account's state
+      const after = change(
+        blocked ? 'user.block' : 'user.unblock',
+        user(id),
+        () => ({ ...userItem(db, id, now), reason }),
+        () => setSignInBlocked(db, id, blocked, now),
+      )
+      const { reason: _reason, ...item } = after
+      return item
     },
-    (req, { audit, now }) =>
-      tx(db, () => {
-        const { id, blocked, reason } = req.body
-        const before = userItem(db, id, now)
-        setSignInBlocked(db, id, blocked, now)
-        const after = userItem(db, id, now)
-        audit(blocked ? 'user.block' : 'user.unblock', { type: 'user', id }, before, { ...after, reason })
-        return after
-      }),
   )
-  adminRoute(
-    app,
-    {
-      method: 'POST',
-      url: '/admin/api/users/endSessions',
-      permission: 'users.manage',
-      schema: { body: UserActionBody, response: UserItem },
-      msg: '已结束该用户的全部登录',
-    },
-    (req, { audit, now }) =>
-      tx(db, () => {
-        const n = endUserSessions(db, req.body.id)
-        audit('user.endSessions', { type: 'user', id: req.body.id }, { sessions: n }, { sessions: 0 })
-        return userItem(db, req.body.id, now)
-      }),
+  // an action on the account whose entry records one part of the user's detail before and after
+  const userAction = (
+    url: string,
+    msg: string,
+    read: (d: ReturnType<typeof userDetail>) => unknown,
+    run: (id: number) => unknown,
+  ) =>
+    adminRoute(
+      app,
+      { ...manage(url, msg), schema: { body: UserActionBody, response: UserItem } },
+      (req, { change, now }) => {
+        const { id } = req.body
+        change(
+          `user.${url}`,
+          user(id),
+          () => read(userDetail(db, id, now)),
+          () => run(id),
+        )
+        return userItem(db, id, now)
+      },
+    )
+  userAction(
+    'endSessions',
+    '已结束该用户的全部登录',
+    (d) => d.sessions,
+    (id) => endUserSessions(db, id),
   )
-  adminRoute(
-    app,
-    {
-      method: 'POST',
-      url: '/admin/api/users/unlock',
-      permission: 'users.manage',
-      schema: { body: UserActionBody, response: UserItem },
-      msg: '已解除锁定',
-    },
-    (req, { audit, now }) =>
-      tx(db, () => {
-        const before = userDetail(db, req.body.id, now).failures
-        liftLockout(db, req.body.id)
-        audit('user.unlock', { type: 'user', id: req.body.id }, { failures: before }, { failures: [] })
-        return userItem(db, req.body.id, now)
-      }),
+  userAction(
+    'unlock',
+    '已解除锁定',
+    (d) => d.failures,
+    (id) => liftLockout(db, id),
   )
 }

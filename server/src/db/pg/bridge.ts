@@ -24,6 +24,8 @@ export interface PgTarget {
 export interface PgReply {
   rows: Record<string, unknown>[]
   rowCount: number
+  /** the connection's transaction state after the statement: "I" idle, "T" in one, "E" in a failed one */
+  tx?: string
 }
 
 /** An error of the database or the connection; `code` is PostgreSQL's SQLSTATE, or "connection". */
@@ -77,6 +79,14 @@ pg.types.setTypeParser(1700, (v) => Number(v))
 pg.types.setTypeParser(16, (v) => (v === 't' ? 1 : 0))
 let client = null
 let broken = true
+// each text is parsed once per connection: pg keeps what the connection has parsed, and a new one starts afresh;
+// past the cap (texts built per call, such as IN lists) statements go unnamed rather than pile up on the server
+const names = new Map()
+function named(text) {
+  let n = names.get(text)
+  if (n === undefined && names.size < 5000) { n = 's' + names.size; names.set(text, n) }
+  return n
+}
 const connectionCodes = /^(08|57P0[123]|53300)/
 async function connect() {
   let last
@@ -121,9 +131,9 @@ port.on('message', async (m) => {
       if (client) { const old = client; client = null; old.end().catch(() => {}) }
       await connect()
     }
-    const r = m.params ? await client.query({ text: m.sql, values: m.params }) : await client.query(m.sql)
+    const r = m.params ? await client.query({ name: named(m.sql), text: m.sql, values: m.params }) : await client.query(m.sql)
     const last = Array.isArray(r) ? r[r.length - 1] : r
-    reply(id, { rows: (last && last.rows) || [], rowCount: (last && last.rowCount) || 0 })
+    reply(id, { rows: (last && last.rows) || [], rowCount: (last && last.rowCount) || 0, tx: client.getTransactionStatus() })
   } catch (e) {
     const code = e && e.code ? String(e.code) : (broken ? 'connection' : 'unknown')
     if (code === 'connection' || connectionCodes.test(code) || /ECONN|EPIPE|ETIMEDOUT|terminat|Connection/i.test(String(e && e.message))) broken = true

@@ -127,6 +127,8 @@ export function toPostgres(sql: string, schema: SchemaInfo): PgText {
   code = functions(code)
   code = code.replace(/\bLIKE\b/g, 'ILIKE').replace(/\bAS REAL\b/gi, 'AS DOUBLE PRECISION')
   code = code.replace(/^\s*BEGIN IMMEDIATE\b/i, 'BEGIN')
+  // SQLite's CROSS JOIN … ON is an inner join whose order the planner keeps; PostgreSQL plans it as any join
+  code = code.replace(/\bCROSS\s+JOIN(\s+\w+(?:\s+(?:AS\s+)?(?!ON\b)\w+)?\s+ON)\b/gi, 'JOIN$1')
   const ignore = /^\s*INSERT\s+OR\s+IGNORE\s+INTO\s+/i.exec(code)
   const replace = /^\s*INSERT\s+OR\s+REPLACE\s+INTO\s+(\w+)\s*\(([^)]*)\)/i.exec(code)
   if (ignore) {

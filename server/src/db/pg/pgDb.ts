@@ -5,6 +5,9 @@ import { toPostgres, type PgText, type SchemaInfo } from './dialect.ts'
 /** SQLSTATEs after which the whole transaction is run again: a serialization failure and a deadlock. */
 const RETRY_CODES = new Set(['40001', '40P01'])
 const MAX_ATTEMPTS = 12
+/** savepoint statements, which can wait for the next statement and go with it (one round trip fewer each) */
+const SAVEPOINT_CONTROL =
+  /^\s*(SAVEPOINT|RELEASE(\s+SAVEPOINT)?|ROLLBACK\s+TO(\s+SAVEPOINT)?)\s+\w+\s*;?\s*$/i
 
 /** Whether a failure is one a transaction is run again for (another process won a race on the same rows). */
 export const isRetryable = (e: unknown) => e instanceof PgError && RETRY_CODES.has(e.code)
@@ -62,6 +65,10 @@ export class PgDb implements Db {
   readonly name: string
   private readonly conn: SyncPg
   private depth = 0
+  /** savepoint statements of the open transaction not sent yet: they go before the next one */
+  private deferred: string[] = []
+  /** statements sent to the database (each a round trip) */
+  roundTrips = 0
   private schema: SchemaInfo | null = null
   private readonly texts = new Map<string, PgText>()
 
@@ -75,8 +82,13 @@ export class PgDb implements Db {
   }
   private closed = false
 
+  /** a transaction begun by a script of its own (BEGIN, or SQLite's habit of a SAVEPOINT outside one) */
+  private scripted = false
+  /** the transaction open is one `transaction` began */
+  private own = false
+
   get inTransaction(): boolean {
-    return this.depth > 0
+    return this.depth > 0 || this.scripted
   }
 
   prepare<P extends unknown[] = unknown[], Row = unknown>(sql: string): Stmt<Row> & { readonly _p?: P } {
@@ -85,8 +97,17 @@ export class PgDb implements Db {
 
   /** A script of statements without parameters, as written (migrations) or translated (the domain's few). */
   exec(sql: string): void {
-    this.query(this.translate(sql).text, null)
+    // as on SQLite, a savepoint outside a transaction begins one, and releasing it commits
+    const outer = this.inTransaction ? null : (/^\s*SAVEPOINT\s+(\w+)/i.exec(sql)?.[1] ?? null)
+    if (outer) this.outerSavepoint = outer
+    this.query(this.translate(outer ? `BEGIN; ${sql}` : sql).text, null)
+    const name = this.outerSavepoint
+    if (name && this.scripted && new RegExp(`\\bRELEASE\\s+(SAVEPOINT\\s+)?${name}\\b`, 'i').test(sql)) {
+      this.query('COMMIT', null)
+    }
+    if (!this.scripted) this.outerSavepoint = null
   }
+  private outerSavepoint: string | null = null
 
   /** SQLite's connection settings have no meaning here. */
   pragma(): undefined {
@@ -95,7 +116,24 @@ export class PgDb implements Db {
 
   /** Raw PostgreSQL, untranslated: for the PostgreSQL-only parts (migrations, locks, copying). */
   query(text: string, params: unknown[] | null): PgReply {
-    return this.conn.query(text, params, this.depth > 0)
+    if (this.depth > 0 && (params === null || params.length === 0) && SAVEPOINT_CONTROL.test(text)) {
+      this.deferred.push(text)
+      return { rows: [], rowCount: 0 }
+    }
+    if (this.deferred.length) {
+      const control = this.deferred.splice(0).join('; ')
+      // a script goes in one message with them; a statement with parameters needs a message of its own
+      if (params === null) text = `${control}; ${text}`
+      else this.send(control, null)
+    }
+    return this.send(text, params)
+  }
+
+  private send(text: string, params: unknown[] | null): PgReply {
+    this.roundTrips++
+    const r = this.conn.query(text, params, this.inTransaction)
+    this.scripted = !this.own && r.tx !== undefined && r.tx !== 'I'
+    return r
   }
 
   translate(sql: string): PgText {
@@ -145,27 +183,39 @@ export class PgDb implements Db {
    * taken in order before it begins and held to its end.
    */
   transaction<R>(fn: () => R, locks: readonly number[] = []): R {
-    if (this.depth > 0) return this.savepoint(fn)
+    if (this.inTransaction) return this.savepoint(fn)
     const keys = [...new Set(locks)].sort((a, b) => a - b)
     for (let attempt = 1; ; attempt++) {
       let committing = false
-      if (keys.length) {
-        this.query(
-          'SELECT pg_advisory_lock(1, k) FROM (SELECT k FROM unnest($1::int[]) AS k ORDER BY k) AS s',
-          [keys],
-        )
-      }
+      let locked = keys.length > 0
       try {
-        this.query('BEGIN ISOLATION LEVEL SERIALIZABLE', null)
+        this.own = true
+        if (locked) {
+          // the locks first, in a transaction of their own, so that the serializable snapshot is taken after
+          // them: one message (the keys are whole numbers)
+          try {
+            this.query(
+              `BEGIN; SELECT pg_advisory_lock(1, k) FROM (SELECT k FROM unnest(ARRAY[${keys.map((k) => Math.trunc(k)).join(', ')}]::int[]) AS k ORDER BY k) AS s; COMMIT; BEGIN ISOLATION LEVEL SERIALIZABLE`,
+              null,
+            )
+          } catch (e) {
+            // a failed message leaves its transaction open
+            this.depth = 1
+            throw e
+          }
+        } else this.query('BEGIN ISOLATION LEVEL SERIALIZABLE', null)
         this.depth = 1
         const r = fn()
         committing = true
-        this.query('COMMIT', null)
+        this.query(locked ? 'COMMIT; SELECT pg_advisory_unlock_all()' : 'COMMIT', null)
+        locked = false
         this.depth = 0
+        this.own = false
         return r
       } catch (e) {
         const open = this.depth > 0
         this.depth = 0
+        this.deferred = []
         if (open) {
           try {
             this.query('ROLLBACK', null)
@@ -173,6 +223,7 @@ export class PgDb implements Db {
             // the connection is gone, and the transaction with it
           }
         }
+        this.own = false
         // a lost connection before COMMIT left nothing behind; during COMMIT nobody knows, so it is not repeated
         const again =
           attempt < MAX_ATTEMPTS &&
@@ -180,7 +231,7 @@ export class PgDb implements Db {
         if (!again) throw e
         pause(Math.min(50, 2 ** attempt) * Math.random())
       } finally {
-        if (keys.length) {
+        if (locked) {
           try {
             this.query('SELECT pg_advisory_unlock_all()', null)
           } catch {

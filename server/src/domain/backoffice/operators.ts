@@ -98,14 +98,21 @@ export const operatorView = (o: OperatorRow): OperatorView => ({
 export const listOperators = (db: Db): OperatorView[] =>
   prep<OperatorRow>(db, `SELECT ${COLUMNS} FROM operators ORDER BY id`).all().map(operatorView)
 
-function insertOperator(db: Db, login: string, role: Role, hash: string, totp: string, now: number): number {
+/** The new operator's id, or null when the login is taken. */
+function insertOperator(
+  db: Db,
+  login: string,
+  role: Role,
+  hash: string,
+  totp: string,
+  now: number,
+): number | null {
   const r = prep<{ id: number }>(
     db,
     `INSERT INTO operators (login, role, password_hash, totp_secret, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING RETURNING id`,
   ).get(login, role, hash, totp, now, now)
-  if (!r) throw new DomainError(`操作员 ${login} 已存在`)
-  return r.id
+  return r?.id ?? null
 }
 
 /** A new operator; its second factor is enrolled at its first sign-in. */
@@ -121,13 +128,16 @@ export async function createOperator(
   if (prep(db, 'SELECT 1 FROM operators WHERE login = ?').get(login))
     throw new DomainError(`操作员 ${login} 已存在`)
   const hash = await hashSecretAsync(input.password)
-  return operatorOrThrow(db, insertOperator(db, login, role, hash, '', now))
+  const id = insertOperator(db, login, role, hash, '', now)
+  if (id === null) throw new DomainError(`操作员 ${login} 已存在`)
+  return operatorOrThrow(db, id)
 }
 
 /** The demo operator of dev mode, made once (with the secret the README gives). */
 export function ensureDemoOperator(db: Db, now: number): void {
   if (prep(db, 'SELECT 1 FROM operators WHERE login = ?').get(DEMO_OPERATOR.login)) return
   const d = DEMO_OPERATOR
+  // several processes starting together on one database: whichever inserts first makes it
   insertOperator(db, d.login, d.role, hashSecret(d.password), d.totpSecret, now)
 }
 

@@ -274,10 +274,28 @@ const toOperatorOrder = (r: OperatorOrderRow): OperatorOrder => ({
 export function operatorOrders(db: Db, status: number | undefined, limit = 50): OperatorOrder[] {
   return prep<OperatorOrderRow>(
     db,
-    `${OPERATOR_ORDER_SQL} WHERE ? IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
+    `${OPERATOR_ORDER_SQL} WHERE CAST(? AS INTEGER) IS NULL OR o.status = ? ORDER BY o.id DESC LIMIT ?`,
   )
     .all(status ?? null, status ?? null, limit)
     .map(toOperatorOrder)
+}
+
+/**
+ * A page of the operator's orders, only those in `status` when given: the ones awaiting payment or shipment
+ * oldest first (the longest waiting on top), the rest newest first.
+ */
+export function operatorOrderPage(db: Db, status: number | undefined, page: number, perPage: number) {
+  const waiting = status === -2 || status === 0
+  return status === undefined
+    ? paginate(db, `${OPERATOR_ORDER_SQL} ORDER BY o.id DESC`, [], page, perPage, toOperatorOrder)
+    : paginate(
+        db,
+        `${OPERATOR_ORDER_SQL} WHERE o.status = ? ORDER BY o.id ${waiting ? 'ASC' : 'DESC'}`,
+        [status],
+        page,
+        perPage,
+        toOperatorOrder,
+      )
 }
 
 /** One order as the operator sees it. */

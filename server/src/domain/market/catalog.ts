@@ -83,7 +83,7 @@ export function listGoods(
   const params: unknown[] = []
   if (f.catId && f.catId > 0) {
     where.push(`g.cat_id IN (
-      WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT c.id FROM categories c JOIN sub ON c.parent_id = sub.id)
+      WITH RECURSIVE sub(id) AS (SELECT CAST(? AS BIGINT) UNION SELECT c.id FROM categories c JOIN sub ON c.parent_id = sub.id)
       SELECT id FROM sub)`)
     params.push(f.catId)
   }
