@@ -107,22 +107,22 @@ describe('reconciliation', () => {
   it.each([
     [
       'UPDATE user_funds SET free_fen = free_fen + 1 WHERE user_id = 1',
-      ['user 1 free', 'money in less money out'],
+      ['用户 1 的可用余额', '累计入金减累计出金'],
     ],
-    ['UPDATE fee_account SET balance_fen = balance_fen + 1', ['fee account', 'money in less money out']],
+    ['UPDATE fee_account SET balance_fen = balance_fen + 1', ['手续费账户余额', '累计入金减累计出金']],
     [
       "DELETE FROM house_ledger WHERE id = (SELECT MAX(id) FROM house_ledger WHERE account = 'fee')",
-      ['fee account', 'set '],
+      ['手续费账户余额', '资金变动 '],
     ],
     [
       "UPDATE house_ledger SET amount_fen = amount_fen - 1 WHERE account = 'world' AND ref_type = 'recharge'",
-      ['set recharge', 'recharges paid', 'money in less money out'],
+      ['资金变动 recharge', '已到账的充值', '累计入金减累计出金'],
     ],
-    ['UPDATE money_ledger SET balance_fen = balance_fen + 1 WHERE id = 3', ['row 3 of user']],
+    ['UPDATE money_ledger SET balance_fen = balance_fen + 1 WHERE id = 3', ['流水 3（用户 ']],
     // the right total, split wrongly between free and frozen
     [
       'UPDATE money_ledger SET balance_fen = balance_fen + 1, frozen_balance_fen = frozen_balance_fen - 1 WHERE id = 3',
-      ['row 3 of user'],
+      ['流水 3（用户 '],
     ],
   ])('names what does not add up after %s', (sql, named) => {
     db.exec('SAVEPOINT tamper')

@@ -88,8 +88,8 @@ describe('reconciliation and the day close', () => {
     const off = (await s.as('finance').get<ReconcileReply>('/admin/api/reconcile')).data
     expect(off.ok).toBe(false)
     expect(off.differences.map((d) => d.what)).toEqual([
-      expect.stringMatching(/^user \d+ free: balance differs/),
-      'money in less money out differs from all balances',
+      expect.stringMatching(/^用户 \d+ 的可用余额与其流水之和不符$/),
+      '累计入金减累计出金与全部账户的资金不符',
     ])
     expect(Number(off.differences[0].kept) - Number(off.differences[0].fromRows)).toBeCloseTo(0.01, 2)
     expect((await s.as('operations').get('/admin/api/reconcile')).http).toBe(403)

@@ -46,19 +46,19 @@ export function reconcile(db: Db): Reconciliation {
   add(
     prep<Sum>(
       db,
-      `SELECT 'user ' || u.user_id || ' free' AS key, u.free_fen AS kept, COALESCE(l.free, 0) AS rows
+      `SELECT '用户 ' || u.user_id || ' 的可用余额' AS key, u.free_fen AS kept, COALESCE(l.free, 0) AS rows
        FROM user_funds u LEFT JOIN (${sums}) l ON l.user_id = u.user_id WHERE u.free_fen != COALESCE(l.free, 0)
        UNION ALL
-       SELECT 'user ' || u.user_id || ' frozen', u.frozen_fen, COALESCE(l.frozen, 0)
+       SELECT '用户 ' || u.user_id || ' 的冻结资金', u.frozen_fen, COALESCE(l.frozen, 0)
        FROM user_funds u LEFT JOIN (${sums}) l ON l.user_id = u.user_id WHERE u.frozen_fen != COALESCE(l.frozen, 0)
        UNION ALL
-       SELECT 'user ' || l.user_id || ' free (no funds row)', 0, l.free FROM (${sums}) l
+       SELECT '用户 ' || l.user_id || ' 的可用余额（没有资金账户）', 0, l.free FROM (${sums}) l
        WHERE l.free != 0 AND NOT EXISTS (SELECT 1 FROM user_funds u WHERE u.user_id = l.user_id)
        UNION ALL
-       SELECT 'user ' || l.user_id || ' frozen (no funds row)', 0, l.frozen FROM (${sums}) l
+       SELECT '用户 ' || l.user_id || ' 的冻结资金（没有资金账户）', 0, l.frozen FROM (${sums}) l
        WHERE l.frozen != 0 AND NOT EXISTS (SELECT 1 FROM user_funds u WHERE u.user_id = l.user_id)`,
     ).all(),
-    (k) => `${k}: balance differs from the sum of its rows`,
+    (k) => `${k}与其流水之和不符`,
   )
   add(
     prep<Sum>(
@@ -69,22 +69,22 @@ export function reconcile(db: Db): Reconciliation {
            SUM(amount_fen) OVER (PARTITION BY user_id ORDER BY id) AS free_rows,
            SUM(frozen_change_fen) OVER (PARTITION BY user_id ORDER BY id) AS frozen_rows
          FROM money_ledger)
-       SELECT 'row ' || id || ' of user ' || user_id || ' free' AS key, balance_fen AS kept, free_rows AS rows
+       SELECT '流水 ' || id || '（用户 ' || user_id || '）记下的可用余额' AS key, balance_fen AS kept, free_rows AS rows
        FROM r WHERE balance_fen != free_rows
        UNION ALL
-       SELECT 'row ' || id || ' of user ' || user_id || ' frozen', frozen_balance_fen, frozen_rows
+       SELECT '流水 ' || id || '（用户 ' || user_id || '）记下的冻结资金', frozen_balance_fen, frozen_rows
        FROM r WHERE frozen_balance_fen != frozen_rows`,
     ).all(),
-    (k) => `${k}: balance after differs from the running sum`,
+    (k) => `${k}与此前流水的累计不符`,
   )
   add(
     prep<Sum>(
       db,
-      `SELECT 'fee account' AS key, f.balance_fen AS kept,
+      `SELECT '手续费账户余额' AS key, f.balance_fen AS kept,
          (SELECT COALESCE(SUM(amount_fen), 0) FROM house_ledger WHERE account = 'fee') AS rows
        FROM fee_account f WHERE f.id = 1`,
     ).all(),
-    (k) => `${k}: balance differs from the sum of its rows`,
+    (k) => `${k}与其流水之和不符`,
   )
   const sets = `SELECT ref_type, ref_id, amount_fen + frozen_change_fen AS n FROM money_ledger
     UNION ALL SELECT ref_type, ref_id, amount_fen FROM house_ledger`
@@ -94,22 +94,22 @@ export function reconcile(db: Db): Reconciliation {
       `SELECT ref_type || ' ' || COALESCE(CAST(ref_id AS TEXT), '-') AS key, 0 AS kept, SUM(n) AS rows
        FROM (${sets}) s GROUP BY ref_type, ref_id HAVING SUM(n) != 0`,
     ).all(),
-    (k) => `set ${k}: its rows do not sum to zero`,
+    (k) => `资金变动 ${k} 的各条流水合计不为零`,
   )
   // what the outside account says came in and went out, against the records of the payments themselves
   add(
     prep<Sum>(
       db,
-      `SELECT 'recharges' AS key,
+      `SELECT '已到账的充值' AS key,
          (SELECT COALESCE(SUM(amount_fen), 0) FROM recharge_orders WHERE state = 'paid') AS kept,
          (SELECT COALESCE(-SUM(amount_fen), 0) FROM house_ledger WHERE account = 'world' AND ref_type = 'recharge')
            AS rows
        UNION ALL
-       SELECT 'withdrawals',
+       SELECT '已打款的提现',
          (SELECT COALESCE(SUM(money_fen - fee_fen), 0) FROM cash_draws WHERE status = ${CASH_PAID}),
          (SELECT COALESCE(SUM(amount_fen), 0) FROM house_ledger WHERE account = 'world' AND ref_type = 'withdrawal')`,
     ).all(),
-    (k) => `${k} paid differ from the outside account's rows`,
+    (k) => `${k}与外部账户的流水不符`,
   )
 
   const t = prep<{
@@ -132,7 +132,7 @@ export function reconcile(db: Db): Reconciliation {
   ).get()!
   if (t.moneyIn - t.moneyOut !== t.balances)
     differences.push({
-      what: 'money in less money out differs from all balances',
+      what: '累计入金减累计出金与全部账户的资金不符',
       kept: t.balances,
       fromRows: t.moneyIn - t.moneyOut,
     })
