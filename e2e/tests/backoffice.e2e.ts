@@ -57,8 +57,11 @@ async function bindCard(request: APIRequestContext, token: string, accNo: string
     .data[0].id
 }
 
-/** the phone's real-name form: both sides of the sample ID card, the recognised values as they are */
-async function submitIdentity(page: Page) {
+/**
+ * The phone's real-name form: both sides of the sample ID card, the recognised values kept but the number, which
+ * another journey's account may hold verified already (one number, one account)
+ */
+async function submitIdentity(page: Page): Promise<string> {
   for (const [side, file] of [
     ['身份证人像面', 'idcard-front.png'],
     ['身份证国徽面', 'idcard-back.png'],
@@ -69,8 +72,11 @@ async function submitIdentity(page: Page) {
     await expect(page.locator('.van-toast--loading')).toBeHidden()
   }
   await expect(screen(page).getByPlaceholder('请输入真实姓名', { exact: true })).toHaveValue('林晓明')
+  const number = idNumber()
+  await screen(page).getByPlaceholder('请输入身份证号', { exact: true }).fill(number)
   await screen(page).getByRole('button', { name: '提交' }).click()
   await expect(appToast(page, '提交成功，请等待审核')).toBeVisible()
+  return number
 }
 
 /** a withdrawal to a newly bound card, waiting for review */
@@ -279,14 +285,14 @@ test.describe('back office with the phone app', () => {
   }) => {
     const user = await newUser(request)
     await startSignedIn(page, user.token, '/#/pages/my/auth')
-    await submitIdentity(page)
+    const number = await submitIdentity(page)
 
     const bo = admin.page
     await openMenu(bo, '实名审核')
     const item = bo.locator('[data-identity]').filter({ hasText: user.loginName })
     await expect(item).toHaveCount(1)
     await expect(item).toContainText('林晓明')
-    await expect(item).toContainText('110101199003074514')
+    await expect(item).toContainText(number)
     await expectLoaded(item.getByAltText('身份证人像面'))
     await expectLoaded(item.getByAltText('身份证国徽面'))
     await bo.screenshot({ path: test.info().outputPath('real-names.png') })

@@ -135,7 +135,7 @@ export const PAY_PWD = '123456'
 let serial = 0
 /** a valid ID-card number nobody else in this run has */
 export function idNumber(): string {
-  const body = `110101199001${String(10 + (serial % 18)).padStart(2, '0')}${String(Date.now() % 1000).padStart(3, '0')}`
+  const body = `110101199001${String(10 + (serial++ % 18)).padStart(2, '0')}${String(Date.now() % 1000).padStart(3, '0')}`
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
   const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
   return body + '10X98765432'[sum % 11]
