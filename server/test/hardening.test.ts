@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SignInReply } from '@quorbel/contract/users'
-import { makeServer, multipart, onPg, samplePictures, tokenFor, type Server } from './helpers.ts'
+import { makeServer, multipart, onPg, samplePictures, tokenFor, userId, type Server } from './helpers.ts'
+import { prep } from '../src/db/statements.ts'
+import { LOGIN_FAIL_MAX } from '../src/domain/accounts/accounts.ts'
 import { readSettings, type Limit, type LimitName, type Settings } from '../src/config.ts'
 import { openDb } from '../src/db/connection.ts'
 
@@ -129,6 +131,25 @@ describe('failed logins', () => {
     expect((await loginFrom(s, STRANGER, 'demo1', 'wrong1234')).msg).toBe('密码错误次数过多，请15分钟后再试')
     expect((await loginFrom(s, STRANGER, 'demo1', 'demo1234')).msg).toBe('密码错误次数过多，请15分钟后再试')
     expect((await loginFrom(s, '127.0.0.1', 'demo1', 'demo1234')).status).toBe(1)
+  })
+
+  it('sent all at once, are checked no more often than one after another', async () => {
+    s = await makeServer()
+    // each wrong password waits for its hash in the thread pool: those in flight must count before they finish
+    const answers = await Promise.all(
+      Array.from({ length: 3 * LOGIN_FAIL_MAX }, () => loginFrom(s, STRANGER, 'demo1', 'wrong1234')),
+    )
+    const wrong = answers.filter((a) => a.msg === '账号或密码错误').length
+    expect(wrong).toBeLessThan(LOGIN_FAIL_MAX)
+    expect(
+      answers.every((a) => a.msg === '账号或密码错误' || a.msg === '密码错误次数过多，请15分钟后再试'),
+    ).toBe(true)
+    const counted = prep<{ n: number }>(
+      s.db,
+      'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ?',
+    ).get(userId(s, 'demo1'))!.n
+    expect(counted).toBe(LOGIN_FAIL_MAX)
+    expect((await loginFrom(s, STRANGER, 'demo1', 'demo1234')).msg).toBe('密码错误次数过多，请15分钟后再试')
   })
 })
 

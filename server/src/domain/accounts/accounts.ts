@@ -178,22 +178,30 @@ async function checkCounted(
   hash: string,
   wrongMsg: string,
 ): Promise<string | null> {
-  if (recentFailures(db, limit, userId, ip, nowUnix) >= limit.max) return limit.locked
-  const verify = limit.kind === 'payPwd' ? verifySecretRemembered : verifySecretAsync
-  if (await verify(secret, hash)) return null
-  tx(db, () => {
+  // the attempt counts as a failure before its hash is checked (in the thread pool, seconds for many at once), so
+  // attempts sent together, to this process or another, cannot all pass a count none of them has added to yet
+  const counted = tx(db, () => {
     prep(db, 'DELETE FROM login_failures WHERE user_id = ? AND kind = ? AND at <= ?').run(
       userId,
       limit.kind,
       nowUnix - limit.windowS,
     )
+    if (recentFailures(db, limit, userId, ip, nowUnix) >= limit.max) return false
     prep(db, 'INSERT INTO login_failures (user_id, kind, ip, at) VALUES (?, ?, ?, ?)').run(
       userId,
       limit.kind,
       ip,
       nowUnix,
     )
+    return true
   })
+  if (!counted) return limit.locked
+  const verify = limit.kind === 'payPwd' ? verifySecretRemembered : verifySecretAsync
+  if (await verify(secret, hash)) {
+    // the right secret: the failures of this kind from this address end, this attempt's with them
+    clearFailures(db, limit, userId, ip)
+    return null
+  }
   return recentFailures(db, limit, userId, ip, nowUnix) >= limit.max ? limit.locked : wrongMsg
 }
 
