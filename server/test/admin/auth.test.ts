@@ -67,6 +67,20 @@ describe('sign-in', () => {
     })
   })
 
+  it('checks no more wrong passwords sent at once than one after another', async () => {
+    await start()
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, async () => (await login('op-finance', 'wrong-pass-1').r).msg),
+    )
+    expect(answers.every((m) => m === '账号或密码错误' || m === '登录失败次数过多，请15分钟后再试')).toBe(
+      true,
+    )
+    // a password is checked only while the count allows one more: five, not fifteen
+    const checked = s.db.prepare('SELECT COUNT(*) AS n FROM operator_failures').get() as { n: number }
+    expect(checked.n).toBe(5)
+    expect((await login('op-finance').r).msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
   it('locks an operator out after 5 wrong passwords or codes in 15 minutes, from any address', async () => {
     await start()
     for (let i = 1; i <= 4; i++)

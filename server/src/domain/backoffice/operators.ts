@@ -264,9 +264,20 @@ export async function signIn(
     await verifySecretAsync(password, NOBODY)
     throw new DomainError(o ? '该操作员已停用' : WRONG)
   }
-  if (recentFailures(db, o.id, at.now) >= FAIL_MAX) throw new DomainError(LOCKED)
+  // the attempt counts before its hash is checked (in the thread pool), so that passwords sent all at once cannot
+  // all pass a count none of them has added to yet; a right one clears the failures below
+  const counted = tx(db, () => {
+    prep(db, 'DELETE FROM operator_failures WHERE operator_id = ? AND at <= ?').run(
+      o.id,
+      at.now - FAIL_WINDOW_S,
+    )
+    if (recentFailures(db, o.id, at.now) >= FAIL_MAX) return false
+    prep(db, 'INSERT INTO operator_failures (operator_id, ip, at) VALUES (?, ?, ?)').run(o.id, at.ip, at.now)
+    return true
+  })
+  if (!counted) throw new DomainError(LOCKED)
   if (!(await verifySecretAsync(password, o.password_hash)))
-    throw countFailure(db, o.id, at.ip, at.now, WRONG)
+    throw new DomainError(recentFailures(db, o.id, at.now) >= FAIL_MAX ? LOCKED : WRONG)
   if (!at.dev && o.totp_secret === DEMO_OPERATOR.totpSecret)
     throw new DomainError('演示操作员只能在开发模式下使用')
   const stage: Stage = o.totp_secret || needsTotp(o.role) ? 'password' : 'full'
