@@ -1,4 +1,5 @@
-import { ElMessage, ElMessageBox } from 'element-plus'
+import type { Ref } from 'vue'
+import { ElMessage, ElMessageBox, type ElMessageBoxOptions, type FormInstance } from 'element-plus'
 import { ApiError } from '../api/client.ts'
 
 /** dismissing a dialog rejects with one of these */
@@ -8,6 +9,53 @@ const dismissed = (e: unknown) => e === 'cancel' || e === 'close'
 export function showError(e: unknown) {
   if (e instanceof ApiError && e.signedOut) return
   ElMessage.error(e instanceof Error ? e.message : String(e))
+}
+
+type BeforeClose = NonNullable<ElMessageBoxOptions['beforeClose']>
+type BoxInstance = Parameters<BeforeClose>[1]
+
+/**
+ * A dialog's confirm button runs the action, busy meanwhile, and the dialog stays open on a refusal (its message
+ * shown) so the operator can try again; it closes on success, on cancel, and when the session has ended.
+ */
+function runOnConfirm(run: (instance: BoxInstance) => Promise<unknown>, succeeded: () => void): BeforeClose {
+  return async (action, instance, done) => {
+    if (action !== 'confirm') return done()
+    instance.confirmButtonLoading = true
+    try {
+      await run(instance)
+      succeeded()
+      done()
+    } catch (e) {
+      showError(e)
+      // the sign-in page takes over: nothing stays open over it
+      if (e instanceof ApiError && e.signedOut) done()
+    } finally {
+      instance.confirmButtonLoading = false
+    }
+  }
+}
+
+/**
+ * Validates a form, then runs what it submits once at a time (`busy` set meanwhile, a second tap ignored); a
+ * failure shows its message and leaves the form as it was, ready for another try. Resolves true on success.
+ */
+export async function submitForm(
+  form: FormInstance | undefined,
+  busy: Ref<boolean>,
+  run: () => Promise<unknown>,
+): Promise<boolean> {
+  if (busy.value || !(await form?.validate().catch(() => false))) return false
+  busy.value = true
+  try {
+    await run()
+    return true
+  } catch (e) {
+    showError(e)
+    return false
+  } finally {
+    busy.value = false
+  }
 }
 
 /**
@@ -25,21 +73,7 @@ export async function confirmThen(
       confirmButtonText: options.confirm ?? '确定',
       cancelButtonText: '取消',
       type: options.danger ? 'warning' : 'info',
-      beforeClose: async (action, instance, done) => {
-        if (action !== 'confirm') return done()
-        instance.confirmButtonLoading = true
-        try {
-          await run()
-          succeeded = true
-          done()
-        } catch (e) {
-          showError(e)
-          // the sign-in page takes over: nothing stays open over it
-          if (e instanceof ApiError && e.signedOut) done()
-        } finally {
-          instance.confirmButtonLoading = false
-        }
-      },
+      beforeClose: runOnConfirm(run, () => (succeeded = true)),
     })
   } catch (e) {
     if (dismissed(e)) return false
@@ -72,20 +106,10 @@ export async function askReasonThen(
         if (t.length > max) return `原因最多${max}个字`
         return true
       },
-      beforeClose: async (action, instance, done) => {
-        if (action !== 'confirm') return done()
-        instance.confirmButtonLoading = true
-        try {
-          await run(String(instance.inputValue ?? '').trim())
-          succeeded = true
-          done()
-        } catch (e) {
-          showError(e)
-          if (e instanceof ApiError && e.signedOut) done()
-        } finally {
-          instance.confirmButtonLoading = false
-        }
-      },
+      beforeClose: runOnConfirm(
+        (instance) => run(String(instance.inputValue ?? '').trim()),
+        () => (succeeded = true),
+      ),
     })
   } catch (e) {
     if (dismissed(e)) return false
