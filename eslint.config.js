@@ -127,4 +127,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // the back office imports its own components; only Element Plus' are resolved at build time, so a tag that
+  // names neither renders nothing
+  {
+    files: ['admin/**/*.vue'],
+    rules: {
+      'vue/no-undef-components': ['error', { ignorePatterns: ['^el-', '^router-view$', '^router-link$'] }],
+    },
+  },
 )

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { grouped } from '../src/utils/money.ts'
+import { fen, grouped } from '../src/utils/money.ts'
 
 describe('grouped', () => {
   it.each([
@@ -13,4 +13,16 @@ describe('grouped', () => {
     ['1.2.3', '1.2.3'],
     ['', ''],
   ])('%s → %s', (text, shown) => expect(grouped(text)).toBe(shown))
+})
+
+describe('fen', () => {
+  it.each([
+    // 0.29 * 100 and 1.13 * 100 are not whole numbers in floating point
+    ['0.29', 29],
+    ['1.13', 113],
+    ['12.5', 1250],
+    ['3', 300],
+    ['.5', 50],
+    [' 3.00 ', 300],
+  ])('%s → %i', (yuan, f) => expect(fen(yuan)).toBe(f))
 })

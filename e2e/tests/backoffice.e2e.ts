@@ -15,6 +15,8 @@ import {
   apiGet,
   apiPost,
   backOffice,
+  freshCode,
+  idNumber,
   type Account,
   newUser,
   openMenu,
@@ -53,6 +55,29 @@ async function bindCard(request: APIRequestContext, token: string, accNo: string
   expect(r.status, r.msg).toBe(1)
   return (await apiGet<{ data: { id: number }[] }>(request, '/api/cash_configs/pageQuery?page=1', token)).data
     .data[0].id
+}
+
+/** the phone's real-name form: both sides of the sample ID card, the recognised values as they are */
+async function submitIdentity(page: Page) {
+  for (const [side, file] of [
+    ['身份证人像面', 'idcard-front.png'],
+    ['身份证国徽面', 'idcard-back.png'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser')
+    await screen(page).getByLabel(side).click()
+    await (await chooser).setFiles(fixture(file))
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
+  }
+  await expect(screen(page).getByPlaceholder('请输入真实姓名', { exact: true })).toHaveValue('林晓明')
+  await screen(page).getByRole('button', { name: '提交' }).click()
+  await expect(appToast(page, '提交成功，请等待审核')).toBeVisible()
+}
+
+/** a withdrawal to a newly bound card, waiting for review */
+async function requestWithdrawal(request: APIRequestContext, token: string, accNo: string, money: string) {
+  const accId = await bindCard(request, token, accNo)
+  const r = await apiPost(request, '/api/cash_draws/drawMoney', { accId, money, payPwd: PAY_PWD }, token)
+  expect(r.status, r.msg).toBe(1)
 }
 
 /** a delivery address of the user's, its id */
@@ -145,6 +170,9 @@ async function axeFindings(page: Page): Promise<string[]> {
   )
 }
 
+/** E2E_SHOTS: a folder to keep the pictures of the pages in */
+const shots = () => process.env.E2E_SHOTS || test.info().outputPath()
+
 // the operator's window stays open across the journeys: one sign-in with the second factor
 let admin: { context: BrowserContext; page: Page }
 test.describe.configure({ mode: 'serial' })
@@ -197,24 +225,61 @@ test.describe('back office with the phone app', () => {
     )
   })
 
+  test('a withdrawal and a real-name submission refused with a reason the user reads in the app', async ({
+    page,
+    request,
+  }) => {
+    const user = await newUser(request, { money: '500' })
+    await startSignedIn(page, user.token, '/#/pages/my/auth')
+    await submitIdentity(page)
+
+    const bo = admin.page
+    await openMenu(bo, '实名审核')
+    const item = bo.locator('[data-identity]').filter({ hasText: user.loginName })
+    await item.getByRole('button', { name: '拒绝' }).click()
+    // no reason, no refusal
+    await messageBox(bo).getByRole('button', { name: '拒绝' }).click()
+    await expect(messageBox(bo)).toContainText('请填写原因')
+    await confirmBox(bo, '拒绝', '人像面照片模糊')
+    await expect(notice(bo, '已拒绝实名认证')).toBeVisible()
+    await expect(item).toHaveCount(0)
+    await filterBy(bo, '已拒绝')
+    await expect(item).toContainText('拒绝原因人像面照片模糊')
+
+    // approved by hand for the withdrawal, which is refused in turn
+    const approve = await apiPost(request, '/dev/auth/approve', {
+      loginName: user.loginName,
+      idcardName: '林小藏',
+      idcardNum: idNumber(),
+    })
+    expect(approve.status, approve.msg).toBe(1)
+    await requestWithdrawal(request, user.token, '6222020200112233450', '200')
+    await openMenu(bo, '提现审核')
+    const request_ = bo.locator('[data-withdrawal]').filter({ hasText: user.loginName })
+    await request_.getByRole('button', { name: '拒绝' }).click()
+    await expect(messageBox(bo)).toContainText('冻结的资金退回用户余额')
+    await confirmBox(bo, '拒绝', '开户名与实名不一致')
+    await expect(notice(bo, '已拒绝，资金已退回用户')).toBeVisible()
+    await expect(request_).toHaveCount(0)
+
+    await page.goto('/#/pages/my/cash_log')
+    await expect(screen(page).locator('.cash-log__row').first().locator('.cash-log__state')).toHaveText(
+      '提现失败',
+    )
+    await page.goto('/#/pages/my/msg')
+    await expect(
+      screen(page).locator('.msg__content').filter({ hasText: '原因：开户名与实名不一致' }),
+    ).toHaveCount(1)
+    await expect(screen(page).locator('.msg__content').filter({ hasText: '人像面照片模糊' })).toHaveCount(1)
+  })
+
   test('a real-name submission is reviewed with both pictures; the app shows 已认证', async ({
     page,
     request,
   }) => {
     const user = await newUser(request)
     await startSignedIn(page, user.token, '/#/pages/my/auth')
-    for (const [side, file] of [
-      ['身份证人像面', 'idcard-front.png'],
-      ['身份证国徽面', 'idcard-back.png'],
-    ] as const) {
-      const chooser = page.waitForEvent('filechooser')
-      await screen(page).getByLabel(side).click()
-      await (await chooser).setFiles(fixture(file))
-      await expect(page.locator('.van-toast--loading')).toBeHidden()
-    }
-    await expect(screen(page).getByPlaceholder('请输入真实姓名', { exact: true })).toHaveValue('林晓明')
-    await screen(page).getByRole('button', { name: '提交' }).click()
-    await expect(appToast(page, '提交成功，请等待审核')).toBeVisible()
+    await submitIdentity(page)
 
     const bo = admin.page
     await openMenu(bo, '实名审核')
@@ -447,6 +512,7 @@ test.describe('back office with the phone app', () => {
     await expect(rows.filter({ hasText: orderNos[0] })).toContainText('已发货')
     await expect(rows.filter({ hasText: orderNos[0] })).toContainText('顺丰速运 SF1029384700')
     await expect(rows.filter({ hasText: orderNos[1] })).toContainText('已取消')
+    await expect(rows.filter({ hasText: orderNos[1] })).toContainText('异常：地址无法送达')
 
     await startSignedIn(page, user.token, '/#/pages/my/order')
     await screen(page).getByRole('tab', { name: '待收货' }).click()
@@ -488,6 +554,8 @@ test.describe('back office with the phone app', () => {
     for (const action of [
       'withdrawal.approve',
       'identity.approve',
+      'identity.refuse',
+      'withdrawal.refuse',
       'goods.add',
       'banner.edit',
       'config.set',
@@ -510,6 +578,58 @@ test.describe('back office with the phone app', () => {
     await expect(bo.getByRole('button', { name: /编辑|删除/ })).toHaveCount(0)
   })
 
+  test('a warehouse operator added in the back office enrols a second factor and sees only its own work', async ({
+    browser,
+    request,
+  }) => {
+    const login = `wh${Date.now() % 1_000_000}`
+    const password = 'Warehouse2027'
+    const bo = admin.page
+    await openMenu(bo, '操作员')
+    await bo.getByRole('button', { name: '新增操作员' }).click()
+    const form = bo.getByRole('dialog', { name: '新增操作员' })
+    await form.getByLabel('登录名').fill(login)
+    await form.locator('.el-form-item').filter({ hasText: '角色' }).locator('.el-select__wrapper').click()
+    await bo.getByRole('option', { name: '仓储物流' }).click()
+    await form.getByLabel('密码').fill(password)
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(form).toBeHidden()
+    await expect(bo.locator('.el-table__row').filter({ hasText: login })).toContainText('仓储物流')
+    const user = await custodySent(request, 'JD0099887766')
+
+    // first sign-in: the QR code and its address, then a code of the new factor
+    const wh = await backOffice(browser)
+    await wh.page.goto('/')
+    await wh.page.getByLabel('账号').fill(login)
+    await wh.page.getByLabel('密码').fill(password)
+    await wh.page.getByRole('button', { name: '登录' }).click()
+    const otpauth = wh.page.locator('[data-test="otpauth"]')
+    await expect(otpauth).toHaveText(/^otpauth:\/\/totp\//)
+    await expectLoaded(wh.page.getByRole('img', { name: '动态验证码绑定二维码' }))
+    expect(await axeFindings(wh.page)).toEqual([])
+    const secret = String(new URL(String(await otpauth.textContent())).searchParams.get('secret'))
+    // the same secret, for typing it in by hand
+    await expect(wh.page.locator('.login__secret')).toHaveText(secret)
+    await wh.page.screenshot({ path: path.join(shots(), '00-登录-绑定动态验证码.png') })
+    await wh.page.getByLabel('动态验证码').fill(await freshCode(secret))
+    await wh.page.getByRole('button', { name: '验证' }).click()
+
+    const menu = wh.page.getByRole('navigation', { name: '主菜单' })
+    await expect(menu.getByRole('menuitem', { name: '提货订单' })).toBeVisible()
+    await expect(menu.getByRole('menuitem', { name: '托管' })).toBeVisible()
+    for (const page of ['提现审核', '实名审核', '充值订单', '商品', '配置', '操作员', '审计日志'])
+      await expect(menu.getByRole('menuitem', { name: page, exact: true })).toHaveCount(0)
+    // custody: receipt is the warehouse's, the review is not
+    await openMenu(wh.page, '托管')
+    const row = wh.page.locator('.el-table__row').filter({ hasText: user.loginName })
+    await row.getByRole('button', { name: '确认收货' }).click()
+    await confirmBox(wh.page, '确认收货')
+    await expect(row).toContainText('待审核')
+    await expect(row.getByRole('button')).toHaveCount(0)
+    await wh.page.screenshot({ path: path.join(shots(), 'role-仓储物流-托管.png') })
+    await wh.context.close()
+  })
+
   test('axe finds nothing on any page of the back office, its dialogs and its sign-in page', async ({
     browser,
     request,
@@ -517,28 +637,20 @@ test.describe('back office with the phone app', () => {
     test.setTimeout(180_000)
     // something waits in each queue, so the pages are checked, and pictured, with their rows
     const drawer = await newUser(request, { money: '1000', realName: true })
-    const accId = await bindCard(request, drawer.token, '6222020200112233449')
-    const draw = await apiPost(
-      request,
-      '/api/cash_draws/drawMoney',
-      { accId, money: '120', payPwd: PAY_PWD },
-      drawer.token,
-    )
-    expect(draw.status, draw.msg).toBe(1)
-    await custodySent(request, 'YT1234567890')
+    await requestWithdrawal(request, drawer.token, '6222020200112233449', '120')
+    const custody = await custodySent(request, 'YT1234567890')
     await pickedUp(request, 1)
     await rechargeOrder(request, (await newUser(request)).token, '88.00')
 
-    // E2E_SHOTS: a folder to keep the pictures of the pages in
-    const shots = process.env.E2E_SHOTS || test.info().outputPath()
     const found: string[] = []
     const check = async (page: Page, name: string) => {
       await page.waitForLoadState('networkidle')
       await expect(page.locator('.el-loading-mask:visible')).toHaveCount(0)
-      // dialogs and messages have finished appearing
-      await page.waitForTimeout(400)
+      // the last action's message has gone, dialogs have finished appearing: axe reads colours mid-fade otherwise
+      await expect(page.locator('.el-message')).toHaveCount(0)
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
       found.push(...(await axeFindings(page)).map((f) => `${name} ${f}`))
-      await page.screenshot({ path: path.join(shots, `${name}.png`) })
+      await page.screenshot({ path: path.join(shots(), `${name}.png`) })
     }
 
     const bo = admin.page
@@ -552,12 +664,19 @@ test.describe('back office with the phone app', () => {
       await check(bo, `${String(i + 1).padStart(2, '0')}-${title.trim()}`)
     }
 
+    // the real-name cards with their pictures (the journeys left none waiting)
+    await openMenu(bo, '实名审核')
+    await filterBy(bo, '已通过')
+    await expectLoaded(bo.getByAltText('身份证人像面').first())
+    await check(bo, '03-实名审核-已通过')
+
     // the dialogs of the queues and of a form
     await openMenu(bo, '托管')
-    await bo.locator('.el-table__row').first().getByRole('button', { name: '确认收货' }).click()
+    const applied = bo.locator('.el-table__row').filter({ hasText: custody.loginName })
+    await applied.getByRole('button', { name: '确认收货' }).click()
     await check(bo, 'dialog-托管-确认收货')
     await confirmBox(bo, '确认收货')
-    await bo.locator('.el-table__row').first().getByRole('button', { name: '审核' }).click()
+    await applied.getByRole('button', { name: '审核' }).click()
     await check(bo, 'dialog-托管审核')
     await bo
       .getByRole('dialog', { name: '托管审核' })

@@ -13,9 +13,3 @@ export function dateTime(seconds: number | null | undefined): string {
   if (!seconds) return ''
   return TIME.format(new Date(seconds * 1000))
 }
-
-/** a yuan text with at most two places ("12.5") in whole fen, without the float error of `* 100` */
-export function fen(yuan: string): number {
-  const [whole, part = ''] = yuan.trim().split('.')
-  return Number(whole || '0') * 100 + Number(part.padEnd(2, '0').slice(0, 2))
-}

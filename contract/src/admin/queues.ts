@@ -143,6 +143,8 @@ export const DeliveryItem = Type.Object({
   address: Type.String(),
   expressName: Type.String(),
   expressNo: Type.String(),
+  /** why the operator stopped it ('' none) */
+  abnormalReason: Type.String(),
   createTime: Type.String(),
 })
 export const DeliveryList = Type.Array(DeliveryItem)

@@ -272,7 +272,7 @@ describe('delivery orders and custody', () => {
     const ab = await s
       .as('warehouse')
       .post('/admin/api/delivery/abnormal', { orderId: b.data.orderId, reason: '地址无法送达' })
-    expect(ab).toMatchObject({ status: 1, data: { status: -1 } })
+    expect(ab).toMatchObject({ status: 1, data: { status: -1, abnormalReason: '地址无法送达' } })
     expect(freeFen(demo1)).toBeGreaterThan(free0)
     expect((await auditOf('delivery.abnormal'))[0]).toMatchObject({
       before: { status: 0 },

@@ -235,6 +235,8 @@ export interface OperatorOrder {
   address: string
   expressName: string
   expressNo: string
+  /** why the operator stopped it; '' for none */
+  abnormalReason: string
   createTime: string
 }
 
@@ -250,11 +252,12 @@ interface OperatorOrderRow {
   user_address: string
   express_name: string
   express_no: string
+  abnormal_reason: string
   created_at: number
 }
 
 const OPERATOR_ORDER_SQL = `SELECT o.id, o.order_no, u.login_name, g.name, o.num, o.status, o.user_name, o.user_phone,
-    o.user_address, o.express_name, o.express_no, o.created_at
+    o.user_address, o.express_name, o.express_no, o.abnormal_reason, o.created_at
   FROM delivery_orders o JOIN users u ON u.id = o.user_id JOIN goods g ON g.id = o.goods_id`
 
 const toOperatorOrder = (r: OperatorOrderRow): OperatorOrder => ({
@@ -267,6 +270,7 @@ const toOperatorOrder = (r: OperatorOrderRow): OperatorOrder => ({
   address: `${r.user_name} ${r.user_phone} ${r.user_address}`,
   expressName: r.express_name,
   expressNo: r.express_no,
+  abnormalReason: r.abnormal_reason,
   createTime: timeText(r.created_at),
 })
 
