@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { DashboardReply } from '@quorbel/contract/admin/dashboard'
 import type { CloseDayReply, MarketStateReply, ReconcileReply } from '@quorbel/contract/admin/reconcile'
+import { approveNamed } from '../../src/domain/accounts/idcard.ts'
 import { grant } from '../../src/dev/market.ts'
 import { completeRechargeOrder } from '../../src/domain/funds/recharge.ts'
-import { tokenFor } from '../helpers.ts'
+import { tokenFor, userId } from '../helpers.ts'
 import { makeAdminServer, type AdminServer } from './helpers.ts'
 
 let s: AdminServer
@@ -62,6 +63,46 @@ describe('dashboard', () => {
     expect(Number(after.today.rechargeAmount) - Number(before.today.rechargeAmount)).toBeCloseTo(300, 2)
     // the day before is untouched
     expect(after.series.at(-2)).toEqual(before.series.at(-2))
+  })
+
+  it('counts a new user, and a withdrawal in its queue until it is paid out, then in the day', async () => {
+    s = await makeAdminServer()
+    const before = await board()
+    const phone = '13912345670'
+    const code = await s.pub.post('/api/users/getPhoneVerifyCode', { userPhone: phone, type: 'register' })
+    expect(code.status, code.msg).toBe(1)
+    const sms = await s.pub.get<{ code: string }>('/dev/sms', { mobile: phone })
+    const reg = await s.pub.post('/api/users/register', {
+      userPhone: phone,
+      loginPwd: 'Lg9pass7731x',
+      mobileCode: String(sms.data.code),
+    })
+    expect(reg.status, reg.msg).toBe(1)
+
+    const tok = tokenFor(s, 'demo1')
+    approveNamed(s.db, userId(s, 'demo1'), '张三', '11010519491231002X', s.clock.unix())
+    await s.pub.post('/api/cash_configs/add', { accNo: '6222020200112233445', accTargetId: 1 }, tok)
+    const card = s.db.prepare('SELECT id FROM bank_cards WHERE user_id = ?').get(userId(s, 'demo1')) as {
+      id: number
+    }
+    const draw = await s.pub.post(
+      '/api/cash_draws/drawMoney',
+      { accId: card.id, money: '200', payPwd: '123456' },
+      tok,
+    )
+    expect(draw.status, draw.msg).toBe(1)
+    const waiting = await board()
+    expect(waiting.today.newUsers - before.today.newUsers).toBe(1)
+    expect(waiting.queues.withdrawals - before.queues.withdrawals).toBe(1)
+    expect(waiting.today.withdrawals).toBe(before.today.withdrawals)
+
+    const id = (s.db.prepare('SELECT MAX(id) AS id FROM cash_draws').get() as { id: number }).id
+    expect((await s.as('finance').post('/admin/api/withdrawals/approve', { id })).status).toBe(1)
+    const paid = await board()
+    expect(paid.queues.withdrawals).toBe(before.queues.withdrawals)
+    expect(paid.today.withdrawals - before.today.withdrawals).toBe(1)
+    expect(Number(paid.today.withdrawalAmount) - Number(before.today.withdrawalAmount)).toBeCloseTo(200, 2)
+    expect(paid.series.at(-1)).toEqual(paid.today)
   })
 
   it('counts a recharge order as stuck once it has waited half an hour unpaid', async () => {
