@@ -10,7 +10,8 @@ export const DEFAULT_RANK_NAME = '普通会员'
 
 const DAY_S = 86400
 
-interface RankRow {
+/** A membership level's row, as the sale and the back office read it. */
+export interface RankRow {
   id: number
   name: string
   price_fen: number

@@ -3,24 +3,14 @@ import type { Db } from '../../db/connection.ts'
 import { prep, tx } from '../../db/statements.ts'
 import { DomainError } from '../errors.ts'
 import { fenToText, textToFen } from '../money.ts'
+import type { RankRow as LevelRow } from './levels.ts'
 
 /**
  * Membership levels as the operator keeps them. A change of price or validity applies to purchases from now on;
  * what members bought keeps the days it gave them. A level is withdrawn from sale, never deleted (members hold it).
  */
 
-interface RankRow {
-  id: number
-  name: string
-  price_fen: number
-  days: number
-  subsidy_days: number
-  discount_pct: number
-  storage_fee_pct: number
-  pickup_fee_pct: number
-  sort: number
-  status: number
-}
+type RankRow = LevelRow & { status: number }
 
 const COLS =
   'id, name, price_fen, days, subsidy_days, discount_pct, storage_fee_pct, pickup_fee_pct, sort, status'
